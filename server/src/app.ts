@@ -1,0 +1,96 @@
+import path from 'node:path'
+import fastifyCompress from '@fastify/compress'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { requireSession, TokenStore } from './auth.ts'
+import type { AppContext } from './context.ts'
+import { migrate } from './db/migrate.ts'
+import { openDatabase } from './db/open.ts'
+import { seedDemo, type SeedReport } from './db/seed.ts'
+import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.ts'
+import { ConcurrencyCap, RateLimiter } from './limits.ts'
+import { WorkerLockouts } from './lockouts.ts'
+import { primePasswordCheck } from './passwords.ts'
+import { informationRoutes } from './routes/information.ts'
+import { userRoutes } from './routes/user.ts'
+import type { Settings } from './settings.ts'
+import { logSmsSender, type SmsSender } from './sms.ts'
+import { SmsCodes } from './smsCodes.ts'
+import { serveClient, serveDemoImages } from './static.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the demo seed made, when this start created the database; else null. */
+    seedReport: SeedReport | null
+  }
+}
+
+export interface AppDeps {
+  smsSender?: SmsSender
+  /** Clock in epoch milliseconds; tests move it. */
+  now?: () => number
+}
+
+export const databaseFile = (settings: Settings): string => path.join(settings.dataDir, 'grid.db')
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now
+  const db = openDatabase(databaseFile(settings))
+  try {
+    const { fresh } = migrate(db, now())
+    const seedReport = fresh && settings.seedDemo ? await seedDemo(db, { password: settings.demoPassword, now: now() }) : null
+    primePasswordCheck()
+
+    const ctx: AppContext = {
+      db,
+      settings,
+      now,
+      sms: deps.smsSender ?? logSmsSender(),
+      tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
+      codes: new SmsCodes(
+        db,
+        { ttlSeconds: settings.codeTtlSeconds, resendSeconds: settings.codeResendSeconds, maxTries: settings.codeMaxTries },
+        now,
+      ),
+      lockouts: new WorkerLockouts(
+        db,
+        { maxFailures: settings.workerMaxFailures, lockoutMinutes: settings.workerLockoutMinutes },
+        now,
+      ),
+      codeLimiter: new RateLimiter(settings.codeRatePerHour, 60 * 60 * 1000, now),
+      loginLimiter: new RateLimiter(settings.loginRatePerMinute, 60 * 1000, now),
+      hashCap: new ConcurrencyCap(settings.loginHashConcurrency),
+    }
+
+    const app = Fastify({
+      logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+      trustProxy: settings.trustProxy,
+    })
+    app.decorate('seedReport', seedReport)
+    app.decorateRequest('session', null)
+    app.addHook('onClose', async () => {
+      db.close()
+    })
+
+    await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] })
+    securityHeaders(app)
+    formBodies(app)
+    errorReplies(app)
+    crossOrigin(app, settings.corsOrigin)
+
+    await app.register(
+      async (api) => {
+        api.addHook('onRequest', requireSession(ctx.tokens))
+        userRoutes(api, ctx)
+        informationRoutes(api, ctx)
+      },
+      { prefix: '/api' },
+    )
+
+    await serveDemoImages(app, settings.demoImagesDir)
+    await serveClient(app, settings.clientDir)
+    return app
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db/open.ts'
+import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
+
+export type Role = 'worker' | 'household'
+
+export interface Session {
+  role: Role
+  accountId: number
+  tokenHash: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set for every API route that needs a signed-in caller. */
+    session: Session | null
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a token (sign-in itself). */
+    public?: boolean
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+// Writing last_used_at on every call would turn each read into a write; a minute is close enough.
+const TOUCH_AFTER_MS = 60 * 1000
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
+
+const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
+
+interface TokenRow {
+  token_hash: string
+  worker_id: number | null
+  resident_id: number | null
+  created_at: number
+  last_used_at: number
+}
+
+export interface TokenLifetime {
+  idleDays: number
+  maxDays: number
+}
+
+export class TokenStore {
+  private readonly idleMs: number
+  private readonly maxMs: number
+
+  constructor(
+    private readonly db: Db,
+    lifetime: TokenLifetime,
+    private readonly now: () => number,
+  ) {
+    this.idleMs = lifetime.idleDays * DAY_MS
+    this.maxMs = lifetime.maxDays * DAY_MS
+  }
+
+  /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
+  issue(role: Role, accountId: number): string {
+    const now = this.now()
+    this.pruneExpired(now)
+    const token = crypto.randomBytes(32).toString('base64url')
+    this.db
+      .prepare(
+        'INSERT INTO tokens (token_hash, worker_id, resident_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
+    return token
+  }
+
+  /** The session of a live token, or null; an expired token is deleted. */
+  check(token: string): Session | null {
+    if (!TOKEN_SHAPE.test(token)) return null
+    const tokenHash = hashToken(token)
+    const row = this.db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash)
+    if (!row) return null
+    const now = this.now()
+    if (this.expired(row, now)) {
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+      return null
+    }
+    if (now - row.last_used_at >= TOUCH_AFTER_MS) {
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+    }
+    return row.worker_id !== null
+      ? { role: 'worker', accountId: row.worker_id, tokenHash }
+      : { role: 'household', accountId: row.resident_id as number, tokenHash }
+  }
+
+  private expired(row: TokenRow, now: number): boolean {
+    return now - row.last_used_at >= this.idleMs || now - row.created_at >= this.maxMs
+  }
+
+  private pruneExpired(now: number): void {
+    this.db
+      .prepare('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
+      .run(now - this.idleMs, now - this.maxMs)
+  }
+}
+
+/**
+ * onRequest hook of the API scope: every route needs a live token in the Authorization header,
+ * sent as stored with no scheme word, unless the route is marked public.
+ */
+export function requireSession(tokens: TokenStore) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (request.routeOptions.config.public) return undefined
+    const header = request.headers.authorization
+    const session = typeof header === 'string' && header !== '' ? tokens.check(header) : null
+    if (!session) return reply.send(refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE))
+    request.session = session
+    return undefined
+  }
+}
+
+/** The session of a route behind requireSession. */
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new Error('route is not behind requireSession')
+  return request.session
+}

@@ -1,0 +1,54 @@
+/** Sliding-window counter per key (a client address), kept in memory. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>()
+  private calls = 0
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one use for the key; false when the key has used up its window. */
+  take(key: string): boolean {
+    const now = this.now()
+    if (++this.calls % 1000 === 0) this.sweep(now)
+    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs)
+    if (recent.length >= this.limit) {
+      this.hits.set(key, recent)
+      return false
+    }
+    recent.push(now)
+    this.hits.set(key, recent)
+    return true
+  }
+
+  /** Whether take() would succeed now, without counting. */
+  allows(key: string): boolean {
+    const now = this.now()
+    return (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs).length < this.limit
+  }
+
+  private sweep(now: number): void {
+    for (const [key, times] of this.hits) {
+      if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key)
+    }
+  }
+}
+
+/** At most `limit` tasks at once; a task over the limit is not started. */
+export class ConcurrencyCap {
+  private running = 0
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (this.running >= this.limit) return { ran: false }
+    this.running++
+    try {
+      return { ran: true, value: await task() }
+    } finally {
+      this.running--
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import type { Db } from './db/open.ts'
+
+export interface LockoutRules {
+  maxFailures: number
+  lockoutMinutes: number
+}
+
+interface LockoutRow {
+  failures: number
+  last_failed_at: number
+  locked_until: number | null
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Failed worker sign-ins, counted by the account name typed. Names without an account are
+ * counted the same way, so a lockout does not tell whether an account exists.
+ */
+export class WorkerLockouts {
+  private readonly lockMs: number
+
+  constructor(
+    private readonly db: Db,
+    private readonly rules: LockoutRules,
+    private readonly now: () => number,
+  ) {
+    this.lockMs = rules.lockoutMinutes * 60 * 1000
+  }
+
+  isLocked(username: string): boolean {
+    const row = this.db
+      .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
+      .get(username)
+    return row?.locked_until != null && this.now() < row.locked_until
+  }
+
+  recordFailure(username: string): void {
+    const now = this.now()
+    this.db.transaction(() => {
+      // Old rows of names nobody tries any more.
+      this.db.prepare('DELETE FROM worker_lockouts WHERE last_failed_at < ?').run(now - DAY_MS)
+      const row = this.db
+        .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
+        .get(username)
+      // Failures count towards a lockout only while they follow each other within the lockout time.
+      const recent = row && now - row.last_failed_at < this.lockMs ? row.failures : 0
+      const failures = recent + 1
+      const lock = failures >= this.rules.maxFailures
+      this.db
+        .prepare(
+          `INSERT INTO worker_lockouts (username, failures, last_failed_at, locked_until) VALUES (?, ?, ?, ?)
+           ON CONFLICT (username) DO UPDATE SET failures = excluded.failures,
+             last_failed_at = excluded.last_failed_at, locked_until = excluded.locked_until`,
+        )
+        .run(username, lock ? 0 : failures, now, lock ? now + this.lockMs : null)
+    })()
+  }
+
+  clear(username: string): void {
+    this.db.prepare('DELETE FROM worker_lockouts WHERE username = ?').run(username)
+  }
+}

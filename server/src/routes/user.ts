@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { LoginReply } from '../../../src/types/wire.ts'
+import { accountOf, findOrCreateResident, findWorkerCredentials } from '../accounts.ts'
+import { sessionOf } from '../auth.ts'
+import type { AppContext } from '../context.ts'
+import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
+import type { CodeCheck } from '../smsCodes.ts'
+import { burnPasswordCheck, verifyPassword } from '../passwords.ts'
+import { badInput, CODE, ok, Refusal, refusal, SESSION_EXPIRED_MESSAGE, tooMany } from '../reply.ts'
+
+const WRONG_PASSWORD = '账号或密码错误'
+
+export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.post('/user/getCode', { config: { public: true } }, async (request) => {
+    const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
+    if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
+    if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
+    const result = ctx.codes.issue(phone)
+    if (!result.issued) throw tooMany(`验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
+    ctx.codeLimiter.take(request.ip)
+    try {
+      await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
+    } catch (err) {
+      ctx.codes.withdraw(phone, result.sentAt)
+      request.log.error({ err }, 'text message not sent')
+      throw new Refusal(CODE.internal, '验证码发送失败，请稍后再试')
+    }
+    return ok(null)
+  })
+
+  api.post('/user/login', { config: { public: true } }, async (request) => {
+    const fields = fieldsOf(request.body)
+    const type = optionalText(fields, 'type', 20, '登录身份')
+    if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')
+    if (!ctx.loginLimiter.take(request.ip)) throw tooMany('登录尝试过于频繁，请稍后再试')
+    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields) : await workerLogin(ctx, fields)
+    return ok(reply)
+  })
+
+  api.get('/user/getUserInfo', async (request: FastifyRequest) => {
+    // The token decides whose profile this is; the userType parameter the client sends adds nothing.
+    const session = sessionOf(request)
+    const account = accountOf(ctx.db, session.role, session.accountId)
+    return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+  })
+}
+
+function residentLogin(ctx: AppContext, fields: Fields): LoginReply {
+  const phone = optionalText(fields, 'username', 20, '手机号码')
+  if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入有效手机号码')
+  const code = optionalText(fields, 'password', 20, '验证码')
+  if (code === undefined) throw badInput('请输入验证码')
+  // The try is counted in the same transaction that would consume the code, and is kept on failure.
+  const result = ctx.db.transaction((): { check: CodeCheck; token?: string } => {
+    const check = ctx.codes.check(phone, code)
+    if (check !== 'ok') return { check }
+    const residentId = findOrCreateResident(ctx.db, phone, ctx.now())
+    return { check, token: ctx.tokens.issue('household', residentId) }
+  })()
+  if (result.check === 'dead') throw badInput('验证码已失效，请重新获取')
+  if (result.token === undefined) throw badInput('验证码错误')
+  return { token: result.token, type: 'household' }
+}
+
+function credential(fields: Fields, name: string, max: number): string | undefined {
+  const value = fields[name]
+  if (typeof value !== 'string' || value === '') return undefined
+  // Over-long input is refused like a wrong password, before any hashing.
+  if (value.length > max) throw badInput(WRONG_PASSWORD)
+  return value
+}
+
+async function workerLogin(ctx: AppContext, fields: Fields): Promise<LoginReply> {
+  const username = credential(fields, 'username', 64)
+  const password = credential(fields, 'password', 128)
+  if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
+  if (ctx.lockouts.isLocked(username)) {
+    throw tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
+  }
+  const credentials = findWorkerCredentials(ctx.db, username)
+  const outcome = await ctx.hashCap.run(async () => {
+    if (!credentials) {
+      await burnPasswordCheck(password)
+      return false
+    }
+    return verifyPassword(password, credentials.passwordHash)
+  })
+  if (!outcome.ran) throw tooMany('登录人数较多，请稍后再试')
+  if (!outcome.value || !credentials) {
+    ctx.lockouts.recordFailure(username)
+    throw badInput(WRONG_PASSWORD)
+  }
+  return ctx.db.transaction((): LoginReply => {
+    ctx.lockouts.clear(username)
+    return { token: ctx.tokens.issue('worker', credentials.id), type: 'worker' }
+  })()
+}

@@ -1,0 +1,144 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the database file (grid.db) and, later, uploads. */
+  dataDir: string
+  /** Built client (vite build output). */
+  clientDir: string
+  /** Pictures of the demo news, served under /demo/. */
+  demoImagesDir: string
+  /** Seed demo data into a new database. */
+  seedDemo: boolean
+  /** Password of the demo worker accounts; generated at seeding when unset. */
+  demoPassword: string | undefined
+  tokenIdleDays: number
+  tokenMaxDays: number
+  /** The one origin allowed to call the API from another site; unset = none. */
+  corsOrigin: string | undefined
+  /** Passed to Fastify: trust X-Forwarded-For from a reverse proxy in front. */
+  trustProxy: boolean
+  codeTtlSeconds: number
+  codeResendSeconds: number
+  codeMaxTries: number
+  /** Text messages one client address may trigger per hour. */
+  codeRatePerHour: number
+  /** Sign-in attempts one client address may make per minute. */
+  loginRatePerMinute: number
+  /** Password checks running at once; more are refused rather than queued. */
+  loginHashConcurrency: number
+  workerMaxFailures: number
+  workerLockoutMinutes: number
+  logLevel: string
+}
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.join(repoRoot, 'data'),
+  clientDir: path.join(repoRoot, 'dist'),
+  demoImagesDir: path.join(repoRoot, 'server', 'demo-images'),
+  seedDemo: true,
+  demoPassword: undefined,
+  tokenIdleDays: 7,
+  tokenMaxDays: 30,
+  corsOrigin: undefined,
+  trustProxy: false,
+  codeTtlSeconds: 300,
+  codeResendSeconds: 60,
+  codeMaxTries: 5,
+  codeRatePerHour: 10,
+  loginRatePerMinute: 10,
+  loginHashConcurrency: 4,
+  workerMaxFailures: 5,
+  workerLockoutMinutes: 15,
+  logLevel: 'warn',
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`setting ${name} must be a positive number, got "${raw}"`)
+  }
+  return value
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback)
+  if (!Number.isInteger(value)) throw new Error(`setting ${name} must be a whole number, got "${value}"`)
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(0|false|no|off)$/i.test(raw)) return false
+  throw new Error(`setting ${name} must be true or false, got "${raw}"`)
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    throw new Error(`setting ${name} must be an origin such as https://example.org, got "${raw}"`)
+  }
+  if (parsed.origin !== raw.replace(/\/$/, '')) {
+    throw new Error(`setting ${name} must be an origin only (scheme, host, port), got "${raw}"`)
+  }
+  return parsed.origin
+}
+
+/** Settings from the environment; anything unset keeps its default. */
+export function loadSettings(env: Env = process.env): Settings {
+  const d = defaultSettings
+  const port = positiveInteger(env, 'PORT', d.port)
+  if (port > 65535) throw new Error(`setting PORT must be at most 65535, got ${port}`)
+  const settings: Settings = {
+    port,
+    host: text(env, 'HOST') ?? d.host,
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? d.dataDir),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? d.clientDir),
+    demoImagesDir: d.demoImagesDir,
+    seedDemo: flag(env, 'SEED_DEMO', d.seedDemo),
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    tokenIdleDays: positiveNumber(env, 'TOKEN_IDLE_DAYS', d.tokenIdleDays),
+    tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', d.tokenMaxDays),
+    corsOrigin: origin(env, 'CORS_ORIGIN'),
+    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
+    codeTtlSeconds: positiveInteger(env, 'CODE_TTL_SECONDS', d.codeTtlSeconds),
+    codeResendSeconds: positiveInteger(env, 'CODE_RESEND_SECONDS', d.codeResendSeconds),
+    codeMaxTries: positiveInteger(env, 'CODE_MAX_TRIES', d.codeMaxTries),
+    codeRatePerHour: positiveInteger(env, 'CODE_RATE_PER_HOUR', d.codeRatePerHour),
+    loginRatePerMinute: positiveInteger(env, 'LOGIN_RATE_PER_MINUTE', d.loginRatePerMinute),
+    loginHashConcurrency: positiveInteger(env, 'LOGIN_HASH_CONCURRENCY', d.loginHashConcurrency),
+    workerMaxFailures: positiveInteger(env, 'WORKER_MAX_FAILURES', d.workerMaxFailures),
+    workerLockoutMinutes: positiveNumber(env, 'WORKER_LOCKOUT_MINUTES', d.workerLockoutMinutes),
+    logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+  }
+  const pw = settings.demoPassword
+  if (pw !== undefined && (pw.length < 6 || pw.length > 12)) {
+    // The sign-in form only sends passwords of 6 to 12 characters.
+    throw new Error('setting DEMO_PASSWORD must be 6 to 12 characters long')
+  }
+  if (settings.tokenMaxDays < settings.tokenIdleDays) {
+    throw new Error('setting TOKEN_MAX_DAYS must not be shorter than TOKEN_IDLE_DAYS')
+  }
+  return settings
+}

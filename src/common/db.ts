@@ -1,0 +1,63 @@
+// Local key-value storage that survives restarts. Values are JSON-encoded under this app's prefix,
+// so `clear` never touches what other apps on the same origin keep.
+const PREFIX = 'qhl:'
+
+export type Stored = string | number | boolean | null | Record<string, unknown> | unknown[]
+
+function store(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+export const db = {
+  /** The value as stored, or "" when the key is absent or unreadable. */
+  get<T = Stored>(key: string): T | '' {
+    const raw = store()?.getItem(PREFIX + key)
+    if (raw == null) return ''
+    try {
+      return JSON.parse(raw) as T
+    } catch {
+      return ''
+    }
+  },
+  set(key: string, value: Stored): void {
+    try {
+      store()?.setItem(PREFIX + key, JSON.stringify(value))
+    } catch {
+      // A full or blocked storage must not break the page that saves.
+    }
+  },
+  del(key: string): void {
+    store()?.removeItem(PREFIX + key)
+  },
+  clear(): void {
+    const s = store()
+    if (!s) return
+    const mine: string[] = []
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i)
+      if (k?.startsWith(PREFIX)) mine.push(k)
+    }
+    mine.forEach((k) => s.removeItem(k))
+  },
+}
+
+/** The storage keys of the session. */
+export const KEYS = {
+  token: 'Authorization',
+  user: 'Authoruser',
+  login: 'login',
+  account: 'Account',
+} as const
+
+/** Stored under "login" once the welcome page has been seen. */
+export const LOGIN_FLAG = 'denglu'
+
+/** The stored token as text; anything else stored there counts as no token. */
+export function storedToken(): string {
+  const t = db.get(KEYS.token)
+  return typeof t === 'string' ? t : ''
+}

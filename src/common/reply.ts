@@ -1,0 +1,16 @@
+import type { ServiceReply } from '../types/wire'
+
+// Codes are compared loosely: 200 and "200" are alike, and so are 700 and "700".
+export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, code: number): boolean {
+  return reply != null && reply.code != null && String(reply.code).trim() === String(code)
+}
+
+export function isOk(reply: Pick<ServiceReply, 'code'> | null | undefined): boolean {
+  return codeIs(reply, 200)
+}
+
+/** The reply's message as text, whatever the service put there. */
+export function messageOf(reply: { message?: unknown } | null | undefined): string {
+  const m = reply?.message
+  return typeof m === 'string' ? m : m == null ? '' : String(m)
+}

@@ -1,0 +1,109 @@
+// The service client: the only way pages talk to the service (photo upload apart).
+import type { ServiceReply } from '../types/wire'
+import { config, NETWORK_TIMEOUT_MS } from './config'
+import { db, KEYS, storedToken } from '../common/db'
+import { loadToHide, loadToShow } from '../common/common'
+import { codeIs, messageOf } from '../common/reply'
+import { toast } from '../platform/feedback'
+import { nav } from '../platform/nav'
+import { fetchTransport, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
+
+export type Params = Record<string, unknown>
+export type Callback<T = unknown> = (reply: ServiceReply<T>) => void
+/** Told only when no reply came at all (paged lists use it to stop waiting). */
+export type NoReply = () => void
+
+const GET_BUSY_TAIL_MS = 250
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求参数错误',
+  401: '未授权，请登录',
+  403: '跨域拒绝访问',
+  408: '请求超时',
+  500: '服务器内部错误',
+  501: '服务未实现',
+  502: '网关错误',
+  503: '服务不可用',
+  504: '网关超时',
+  505: 'HTTP版本不受支持',
+}
+
+let transport: HttpTransport = fetchTransport
+
+/** Tests put a fake service here. */
+export function setTransport(t: HttpTransport): void {
+  transport = t
+}
+
+function encode(params: Params): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .join('&')
+}
+
+function statusText(status: number, url: string, msg?: string): string {
+  if (status === 404) return `请求地址出错: ${url}`
+  return STATUS_TEXT[status] ?? msg ?? `请求失败(${status})`
+}
+
+type Kind = 'get' | 'post' | 'postForm'
+
+function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+  console.log(`${kind}-请求地址：${path}`)
+  loadToShow()
+  const base = `${config.baseUrl}${path}`
+  const headers: Record<string, string> = {
+    'Content-Type': kind === 'post' ? 'application/json' : 'application/x-www-form-urlencoded',
+    Authorization: storedToken(),
+  }
+  const query = kind === 'get' ? encode(params) : ''
+  const url = query ? `${base}${base.includes('?') ? '&' : '?'}${query}` : base
+  const req: HttpRequest = {
+    method: kind === 'get' ? 'GET' : 'POST',
+    url,
+    headers,
+    body: kind === 'post' ? JSON.stringify(params) : kind === 'postForm' ? encode(params) : undefined,
+    timeoutMs: NETWORK_TIMEOUT_MS,
+  }
+  const endBusy = () => (kind === 'get' ? setTimeout(loadToHide, GET_BUSY_TAIL_MS) : loadToHide())
+
+  const sent = transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
+  void sent.then((res) => {
+    if (res.kind === 'reply') {
+      if (kind !== 'get') endBusy()
+      const reply = res.body as unknown as ServiceReply<T>
+      if (codeIs(reply, 700)) sessionExpired(kind, reply)
+      try {
+        callback(reply)
+      } catch (err) {
+        console.error(err)
+      }
+      if (kind === 'get') endBusy()
+      return
+    }
+    endBusy()
+    if (res.kind === 'failed') toast(statusText(res.status, url, res.msg))
+    else toast('网络连接失败，请稍后重试')
+    noReply?.()
+  })
+}
+
+function sessionExpired(kind: Kind, reply: ServiceReply<unknown>) {
+  db.del(KEYS.token)
+  toast(messageOf(reply))
+  if (kind !== 'get') nav.replaceAll(config.loginUrl)
+  // Several expired replies at once bring up one role-choice page, not a pile of them.
+  else if (`/${nav.topPath()}` !== config.loginUrl) nav.push(config.loginUrl)
+}
+
+export const ajax = {
+  get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+    request('get', path, params, callback, noReply)
+  },
+  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+    request('post', path, params, callback, noReply)
+  },
+  postForm<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+    request('postForm', path, params, callback, noReply)
+  },
+}

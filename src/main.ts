@@ -1,0 +1,34 @@
+// Starts the app: the app-wide services, the session store, then the page host on the entry page.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import './styles/global.css'
+import PageHostView from './platform/PageHost.vue'
+import { browserHistory } from './platform/history'
+import { createPageHost } from './platform/pageHost'
+import { installHost } from './platform/nav'
+import { installOverlayBack } from './platform/overlayBack'
+import { useSessionStore } from './store/session'
+import { HOME, pages, tabs } from './pages'
+
+const host = createPageHost(pages, browserHistory())
+installHost(host)
+installOverlayBack(host.overlay)
+
+let drawn = false
+function hideSplash() {
+  if (drawn) return
+  drawn = true
+  document.getElementById('splash')?.remove()
+}
+
+const app = createApp(PageHostView, { host, tabs, onDrawn: hideSplash })
+app.use(createPinia())
+useSessionStore() // takes the role from storage now
+
+console.log('App Launch')
+console.log('App Show')
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
+
+const deepLink = decodeURI(location.hash.replace(/^#/, ''))
+host.start(HOME, deepLink.startsWith('/pages/') ? deepLink : undefined)
+app.mount('#app')

@@ -1,0 +1,61 @@
+// The fixed table of pages, in its order. Each page is its own lazy chunk.
+import type { PageEntry } from './platform/pageHost'
+
+export const HOME = '/pages/index/index'
+
+export const pages: PageEntry[] = [
+  {
+    path: 'pages/index/index',
+    title: '首页',
+    header: null,
+    tab: { text: '首页', icon: '/static/image/nav/home2.png', selectedIcon: '/static/image/nav/home.png' },
+    component: () => import('./pages/index/index.vue'),
+  },
+  { path: 'pages/me/welcome', title: '欢迎页', header: null, component: () => import('./pages/me/welcome.vue') },
+  { path: 'pages/me/login', title: '栖禾里', header: null, white: true, component: () => import('./pages/me/login.vue') },
+  { path: 'pages/me/privacy', title: '隐私协议', header: null },
+  { path: 'pages/me/landing', title: '登陆', header: null, white: true },
+  { path: 'pages/index/journalismDetails', title: '新闻详情', header: '新闻详情' },
+  {
+    path: 'pages/me/index',
+    title: '个人中心',
+    header: null,
+    tab: { text: '个人中心', icon: '/static/image/nav/user.png', selectedIcon: '/static/image/nav/user2.png' },
+  },
+  { path: 'pages/userReport/userReport', title: '举报-网格服务', header: '举报' },
+  { path: 'pages/userRapply/userRapply', title: '业务申请', header: '业务申请' },
+  { path: 'pages/business/workPersonage', title: '个人申报-审批', header: '我的业务' },
+  { path: 'pages/userReport/userReportPlan', title: '举报进度', header: '举报进度' },
+  { path: 'pages/userRapply/userPersonage', title: '申报进度', header: '个人申报' },
+  { path: 'pages/me/userAddFamily', title: '添加成员', header: '添加成员' },
+  { path: 'pages/business/index', title: '我的业务', header: '我的业务' },
+  { path: 'pages/business/userDetails', title: '我的业务-用户详情', header: '我的业务' },
+  { path: 'pages/business/userDetailsActivity', title: '我的业务-用户详情-活动', header: '我的业务' },
+  { path: 'pages/family/index', title: '我的家人', header: '我的家人' },
+  { path: 'pages/family/houseList', title: '我的家人列表', header: '我的家人' },
+  { path: 'pages/family/information', title: '个人信息', header: '个人信息' },
+  { path: 'pages/family/list', title: '房屋列表', header: '房屋列表' },
+  { path: 'pages/family/detail', title: '房屋详情', header: '房屋详情' },
+  { path: 'pages/family/amendHouse', title: '房屋信息修改', header: '房屋信息' },
+  { path: 'pages/business/workReport', title: '我的业务-工作人员-举报详情', header: '举报详情' },
+  { path: 'pages/business/workBusiness', title: '我的业务-工作人员-业务详情', header: '我的业务' },
+  { path: 'pages/business/workActivity', title: '我的业务-工作人员-活动详情', header: '我的业务' },
+  { path: 'pages/userRapply/userAffirmRapply', title: '业务申请', header: '业务申请' },
+  { path: 'pages/workEntering/workEntering', title: '信息录入', header: '信息录入' },
+  { path: 'pages/workEntering/workCreationArea', title: '创建小区', header: '创建小区' },
+  { path: 'pages/workEntering/workCompoundDetails', title: '院落详情', header: '院落详情' },
+  { path: 'pages/workEntering/workCommunity', title: '修改/创建小区', header: '创建小区' },
+  { path: 'pages/workEntering/workYard', title: '修改/创建院落', header: '创建院落' },
+  { path: 'pages/workEntering/workBuilding', title: '修改/创建独栋', header: '创建独栋' },
+  { path: 'pages/workSeek/workSeek', title: '数据查找', header: '数据查找' },
+  { path: 'pages/workSeek/list', title: '活动报名', header: '房屋列表' },
+  { path: 'pages/workSeek/detail', title: '详情-小区-院落-独栋', header: '小区详情' },
+  { path: 'pages/workStatistics/workStatistics', title: '数据统计', header: '数据统计' },
+  { path: 'pages/userActivity/userActivity', title: '活动报名', header: '活动报名' },
+  { path: 'pages/userActivity/detail', title: '活动报名', header: '活动报名' },
+  { path: 'pages/userActivity/approval', title: '活动报名', header: '活动报名' },
+]
+
+export const tabs = pages
+  .filter((p) => p.tab)
+  .map((p) => ({ path: p.path, text: p.tab!.text, icon: p.tab!.icon, selectedIcon: p.tab!.selectedIcon }))

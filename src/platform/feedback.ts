@@ -1,0 +1,81 @@
+// Toasts, the busy indicator, the header alert and the confirm dialog. Pages call these, never the
+// kit directly, so the look stays in one place and tests can watch every message in order.
+import { closeNotify, closeToast, showConfirmDialog, showLoadingToast, showNotify, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/notify/style'
+import 'vant/es/dialog/style'
+import { overlayBack } from './overlayBack'
+
+export type FeedbackEvent =
+  | { kind: 'toast'; text: string; icon: 'none' | 'success'; duration: number }
+  | { kind: 'busy'; title: string }
+  | { kind: 'busyEnd' }
+  | { kind: 'alert'; text: string; duration: number }
+  | { kind: 'dialog'; title: string; message: string }
+
+type Listener = (e: FeedbackEvent) => void
+const listeners = new Set<Listener>()
+
+/** Observes every message raised; returns the function that stops observing. */
+export function watchFeedback(fn: Listener): () => void {
+  listeners.add(fn)
+  return () => listeners.delete(fn)
+}
+
+function emit(e: FeedbackEvent) {
+  listeners.forEach((fn) => fn(e))
+}
+
+export const TOAST_MS = 2000
+
+/** One toast at a time: a new one replaces the one on screen. */
+export function toast(text: string, opts: { icon?: 'none' | 'success'; duration?: number } = {}): void {
+  const icon = opts.icon ?? 'none'
+  const duration = opts.duration ?? TOAST_MS
+  emit({ kind: 'toast', text, icon, duration })
+  showToast({ message: text, duration, type: icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' })
+}
+
+export function showBusy(title: string): void {
+  emit({ kind: 'busy', title })
+  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+}
+
+export function hideBusy(): void {
+  emit({ kind: 'busyEnd' })
+  closeToast()
+}
+
+/** The red banner at the top of the screen. */
+export function headerAlert(text: string, duration = 3000): void {
+  emit({ kind: 'alert', text, duration })
+  showNotify({ type: 'danger', message: text, duration })
+}
+
+export function hideHeaderAlert(): void {
+  closeNotify()
+}
+
+/**
+ * The "提示" confirmation before a form is sent. Resolves true on "确认"; "取消", a tap on the
+ * shade and the system back action resolve false.
+ */
+export function confirmDialog(message: string, title = '提示'): Promise<boolean> {
+  emit({ kind: 'dialog', title, message })
+  const release = overlayBack(() => closeDialogOnBack())
+  return showConfirmDialog({
+    title,
+    message,
+    cancelButtonText: '取消',
+    confirmButtonText: '确认',
+    closeOnClickOverlay: true,
+    closeOnPopstate: false,
+  })
+    .then(() => true, () => false)
+    .finally(release)
+}
+
+function closeDialogOnBack() {
+  // The kit's function dialog has a single instance; closing it rejects the pending promise.
+  document.querySelector<HTMLElement>('.van-dialog .van-dialog__cancel')?.click()
+}

@@ -1,0 +1,43 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Query } from './target'
+
+export interface PageHooks {
+  load: ((query: Query) => void)[]
+  show: (() => void)[]
+  reachBottom: (() => void)[]
+  unload: (() => void)[]
+}
+
+export interface PageContext {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  readonly hooks: PageHooks
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page')
+
+function page(): PageContext {
+  const ctx = inject(PAGE_KEY, null)
+  if (!ctx) throw new Error('page lifecycle hooks belong in a page component')
+  return ctx
+}
+
+/** Once, when the page opens, with its query of texts. */
+export function onLoad(fn: (query: Query) => void): void {
+  page().hooks.load.push(fn)
+}
+
+/** Each time the page comes to the front: after load, when a page above closes, on a tab switch. */
+export function onShow(fn: () => void): void {
+  page().hooks.show.push(fn)
+}
+
+/** The user scrolled to the end of the page. */
+export function onReachBottom(fn: () => void): void {
+  page().hooks.reachBottom.push(fn)
+}
+
+export function onUnload(fn: () => void): void {
+  page().hooks.unload.push(fn)
+}

@@ -1,0 +1,23 @@
+// The navigation operations the pages use. main.ts installs the one page host of the app.
+import type { OpenOptions, PageHost } from './pageHost'
+
+let host: PageHost | null = null
+
+export function installHost(h: PageHost): void {
+  host = h
+}
+
+function current(): PageHost {
+  if (!host) throw new Error('no page host installed')
+  return host
+}
+
+export const nav = {
+  push: (url: string) => current().push(url),
+  back: () => current().back(),
+  replace: (url: string) => current().replace(url),
+  replaceAll: (url: string, opts?: OpenOptions) => current().replaceAll(url, opts),
+  switchTab: (url: string) => current().switchTab(url),
+  /** Path of the page in front, without the leading "/". */
+  topPath: (): string => current().top.value?.path ?? '',
+}

@@ -1,0 +1,265 @@
+// The page host: a stack of live pages plus the tab pages, and the navigation operations.
+// Every page in the stack stays mounted (hidden) and keeps its state; only the top one is shown.
+import { computed, markRaw, reactive, type Component } from 'vue'
+import type { HistoryPort } from './history'
+import type { PageContext, PageHooks } from './lifecycle'
+import { parseTarget, type Query } from './target'
+
+export interface TabInfo {
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface PageEntry {
+  path: string
+  title: string
+  /** Title of the page's HeadLine; null when the page draws no shared header. */
+  header: string | null
+  tab?: TabInfo
+  /** White window background. */
+  white?: boolean
+  /** The page's own lazy chunk; absent until the page is built. */
+  component?: () => Promise<{ default: Component }>
+}
+
+export interface PageInstance extends PageContext {
+  readonly entry: PageEntry
+  /** The page component has mounted and its load handler has run. */
+  loaded: boolean
+  /** The page should run its show handlers once it has loaded. */
+  showPending: boolean
+  animation: string | null
+}
+
+export interface OpenOptions {
+  animation?: 'pop-in'
+  duration?: number
+}
+
+export function createPageHost(table: PageEntry[], history: HistoryPort) {
+  const byPath = new Map(table.map((e) => [e.path, e]))
+  let nextId = 1
+  const state = reactive({
+    tabs: [] as PageInstance[],
+    stack: [] as PageInstance[],
+  })
+  const overlays: (() => void)[] = []
+
+  const top = computed<PageInstance | undefined>(() => state.stack[state.stack.length - 1])
+  /** Every live page, tabs first, each once. */
+  const alive = computed(() => [...state.tabs, ...state.stack.filter((p) => !p.entry.tab)])
+
+  function lookup(url: string): { entry: PageEntry; query: Query } | null {
+    const { path, query } = parseTarget(url)
+    const entry = byPath.get(path)
+    if (!entry) {
+      console.warn(`no page at ${url}`)
+      return null
+    }
+    return { entry, query }
+  }
+
+  function create(entry: PageEntry, query: Query, animation: string | null = null): PageInstance {
+    const hooks: PageHooks = markRaw({ load: [], show: [], reachBottom: [], unload: [] })
+    return reactive({
+      id: nextId++,
+      path: entry.path,
+      query: markRaw(query),
+      entry: markRaw(entry),
+      hooks,
+      loaded: false,
+      showPending: false,
+      animation,
+    }) as PageInstance
+  }
+
+  function call<K extends keyof PageHooks>(page: PageInstance, hook: K, ...args: Parameters<PageHooks[K][number]>) {
+    for (const fn of page.hooks[hook]) {
+      try {
+        ;(fn as (...a: unknown[]) => void)(...args)
+      } catch (err) {
+        console.error(err)
+      }
+    }
+  }
+
+  /** Brings a page to the front: its show handlers run now, or right after it has loaded. */
+  function activate(page: PageInstance) {
+    if (page.loaded) call(page, 'show')
+    else page.showPending = true
+  }
+
+  function unload(page: PageInstance) {
+    call(page, 'unload')
+    page.loaded = false
+  }
+
+  /** The page component has mounted: load with its query, then show when it is in front. */
+  function pageReady(page: PageInstance) {
+    if (page.loaded) return
+    page.loaded = true
+    call(page, 'load', page.query)
+    if (page.showPending && top.value === page) {
+      page.showPending = false
+      call(page, 'show')
+    }
+  }
+
+  function isTab(page: PageInstance) {
+    return Boolean(page.entry.tab)
+  }
+
+  function urlOf(page: PageInstance) {
+    const q = Object.entries(page.query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&')
+    return `/${page.path}${q ? `?${q}` : ''}`
+  }
+
+  function closeAbove(keep: (p: PageInstance) => boolean) {
+    while (state.stack.length && !keep(top.value!)) {
+      const p = state.stack.pop()!
+      if (!isTab(p)) unload(p)
+    }
+  }
+
+  function openTab(entry: PageEntry, query: Query, animation: string | null): PageInstance {
+    let tab = state.tabs.find((t) => t.path === entry.path)
+    if (!tab) {
+      tab = create(entry, query, animation)
+      state.tabs.push(tab)
+    }
+    return tab
+  }
+
+  const host = {
+    state,
+    top,
+    alive,
+    pageReady,
+
+    push(url: string) {
+      const hit = lookup(url)
+      if (!hit) return
+      if (hit.entry.tab) return host.switchTab(url)
+      const page = create(hit.entry, hit.query)
+      state.stack.push(page)
+      history.push(url)
+      activate(page)
+    },
+
+    /** Closes the current page and shows the one below; on the last page, leaves the app. */
+    back() {
+      if (state.stack.length <= 1) return history.exit()
+      popTop()
+      history.back(1)
+    },
+
+    replace(url: string) {
+      const hit = lookup(url)
+      if (!hit) return
+      const old = state.stack.pop()
+      if (old && !isTab(old)) unload(old)
+      const page = hit.entry.tab ? openTab(hit.entry, hit.query, null) : create(hit.entry, hit.query)
+      state.stack.push(page)
+      history.replace(url)
+      activate(page)
+    },
+
+    replaceAll(url: string, opts: OpenOptions = {}) {
+      const hit = lookup(url)
+      if (!hit) return
+      dropOverlays()
+      for (const p of [...state.stack].reverse()) if (!isTab(p)) unload(p)
+      for (const t of state.tabs) unload(t)
+      state.stack = []
+      state.tabs = []
+      const animation = opts.animation ?? null
+      const page = hit.entry.tab ? openTab(hit.entry, hit.query, animation) : create(hit.entry, hit.query, animation)
+      state.stack.push(page)
+      history.resetTo(url)
+      activate(page)
+    },
+
+    switchTab(url: string) {
+      const hit = lookup(url)
+      if (!hit) return
+      if (!hit.entry.tab) return host.replaceAll(url)
+      dropOverlays()
+      closeAbove(() => false)
+      const tab = openTab(hit.entry, hit.query, null)
+      state.stack = [tab]
+      history.resetTo(`/${tab.path}`)
+      activate(tab)
+    },
+
+    /** Builds the stack for a reload or a deep link: the home tab, then that page. */
+    start(home: string, deepLink?: string) {
+      const homeHit = lookup(home)!
+      const tab = openTab(homeHit.entry, homeHit.query, null)
+      state.stack = [tab]
+      const deep = deepLink ? lookup(deepLink) : null
+      if (!deep || deep.entry.path === homeHit.entry.path) {
+        history.replace(home)
+        activate(tab)
+        return
+      }
+      if (deep.entry.tab) {
+        const other = openTab(deep.entry, deep.query, null)
+        state.stack = [other]
+        history.replace(deepLink!)
+        activate(other)
+        return
+      }
+      const page = create(deep.entry, deep.query)
+      state.stack.push(page)
+      history.replace(deepLink!)
+      activate(page)
+    },
+
+    /** The top page was scrolled to its end. */
+    reachBottom(page: PageInstance) {
+      if (page === top.value && page.loaded) call(page, 'reachBottom')
+    },
+
+    /** Registers an open overlay: back closes it instead of the page. */
+    overlay(close: () => void): () => void {
+      overlays.push(close)
+      history.push(urlOf(top.value!))
+      let open = true
+      return () => {
+        if (!open) return
+        open = false
+        const i = overlays.indexOf(close)
+        if (i >= 0) {
+          overlays.splice(i, 1)
+          history.back(1)
+        }
+      }
+    },
+
+    urlOf,
+  }
+
+  function popTop() {
+    const p = state.stack.pop()!
+    if (!isTab(p)) unload(p)
+    activate(top.value!)
+  }
+
+  function dropOverlays() {
+    while (overlays.length) overlays.pop()!()
+  }
+
+  history.onUserBack((n) => {
+    for (let i = 0; i < n; i++) {
+      if (overlays.length) overlays.pop()!()
+      else if (state.stack.length > 1) popTop()
+    }
+  })
+
+  return host
+}
+
+export type PageHost = ReturnType<typeof createPageHost>

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phone, shot, shown, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+async function tokenFor(phoneNumber: string): Promise<string> {
+  const form = (body: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '' },
+    body: new URLSearchParams(body).toString(),
+  })
+  await fetch(`${service.url}api/user/getCode`, form({ phone: phoneNumber }))
+  const code = service.texts.filter((t) => t.phone === phoneNumber).at(-1)!.code
+  const reply = await (await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code }))).json()
+  return reply.data.token
+}
+
+describe('launch and navigation', () => {
+  it('a first start passes the welcome page and lands on the role choice', async () => {
+    const { context, page, logs } = await phone(browser)
+    const apiCalls: string[] = []
+    page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(r.url()))
+    await page.goto(service.url)
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
+    await expect(shown(page).getByText('您的身份是？').isVisible()).resolves.toBe(true)
+    expect(await page.locator('#splash').count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('qhl:login'))).toBe('"denglu"')
+    // The welcome page is gone: the role choice is the only page.
+    expect(await page.locator('[data-page]').count()).toBe(1)
+    expect(apiCalls).toEqual([])
+    expect(logs).toContain('App Launch')
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await shot(page, 'role-choice')
+    await context.close()
+  })
+
+  it("the browser's back closes a pushed page and the page below keeps its state and scroll", async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    const roleChoice = page.locator('[data-page="pages/me/login"]')
+    await roleChoice.waitFor()
+    const id = await roleChoice.getAttribute('data-page-id')
+    // Make the page long enough to scroll, then scroll it.
+    await roleChoice.evaluate((el) => {
+      const pad = document.createElement('div')
+      pad.id = 'tall'
+      pad.style.height = '3000px'
+      el.querySelector('.page__content')!.appendChild(pad)
+      el.scrollTop = 640
+    })
+    expect(await roleChoice.evaluate((el) => el.scrollTop)).toBe(640)
+    // A tap would scroll the tile into view first; the user taps it where it is.
+    await page.getByRole('button', { name: '居民' }).dispatchEvent('click')
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/landing')
+    expect(await roleChoice.getAttribute('data-shown')).toBe('no')
+    expect(page.url()).toContain('#/pages/me/landing')
+
+    await page.goBack()
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
+    expect(await roleChoice.getAttribute('data-page-id')).toBe(id)
+    expect(await roleChoice.locator('#tall').count()).toBe(1)
+    expect(await roleChoice.evaluate((el) => el.scrollTop)).toBe(640)
+    expect(await page.locator('[data-page="pages/me/landing"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('back on the home tab leaves the app', async () => {
+    const token = await tokenFor('13800000001')
+    const { context, page } = await phone(browser)
+    await page.goto(`${service.url}favicon-check`)
+    await page.evaluate((t) => {
+      localStorage.setItem('qhl:login', '"denglu"')
+      localStorage.setItem('qhl:Authorization', JSON.stringify(t))
+    }, token)
+    const before = page.url()
+    await page.goto(service.url)
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe(before)
+    await context.close()
+  })
+})

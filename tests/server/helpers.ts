@@ -1,0 +1,162 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildApp, databaseFile } from '../../server/src/app.ts'
+import { defaultSettings, type Settings } from '../../server/src/settings.ts'
+import type { SmsSender } from '../../server/src/sms.ts'
+import type { ServiceReply } from '../../src/types/wire.ts'
+
+export const DEMO_PASSWORD = 'demo-pass1'
+export const T0 = Date.UTC(2026, 11, 1, 1, 0, 0)
+export const MINUTE = 60 * 1000
+export const DAY = 24 * 60 * MINUTE
+
+export interface TestApp {
+  app: FastifyInstance
+  dir: string
+  settings: Settings
+  clock: { now: number; advance(ms: number): void }
+  /** Codes the fake text-message sender was asked to deliver, in order. */
+  texts: { phone: string; code: string }[]
+  sms: { fail: boolean }
+}
+
+const open: TestApp[] = []
+afterEach(async () => {
+  for (const t of open.splice(0)) {
+    await t.app.close()
+    fs.rmSync(t.dir, { recursive: true, force: true })
+  }
+})
+
+const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'qiheli-test-'))
+
+export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings,
+    dataDir: dir,
+    clientDir: path.join(dir, 'dist'),
+    demoPassword: DEMO_PASSWORD,
+    logLevel: 'silent',
+    ...overrides,
+  }
+}
+
+// Seeding hashes five passwords; do it once per test file and copy the database for each test.
+let template: Promise<string> | null = null
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = tempDir()
+    const app = await buildApp(testSettings(dir), { now: () => T0, smsSender: { sendCode: async () => {} } })
+    await app.close()
+    return databaseFile(testSettings(dir))
+  })()
+  return template
+}
+
+/** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
+export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dir = tempDir()
+  const settings = testSettings(dir, overrides)
+  fs.copyFileSync(await seededTemplate(), databaseFile(settings))
+  const clock = {
+    now: T0,
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const texts: TestApp['texts'] = []
+  const sms = { fail: false }
+  const sender: SmsSender = {
+    async sendCode(phone, code) {
+      if (sms.fail) throw new Error('gateway down')
+      texts.push({ phone, code })
+    },
+  }
+  const app = await buildApp(settings, { now: () => clock.now, smsSender: sender })
+  const t: TestApp = { app, dir, settings, clock, texts, sms }
+  open.push(t)
+  return t
+}
+
+export interface CallOptions {
+  token?: string
+  query?: Record<string, string>
+  form?: Record<string, string>
+  json?: unknown
+  address?: string
+  headers?: Record<string, string>
+}
+
+/** Calls the API the way the client does: GET with a query, forms and JSON as POST bodies. */
+export async function call<T = unknown>(t: TestApp, url: string, options: CallOptions = {}): Promise<ServiceReply<T>> {
+  const res = await send(t, url, options)
+  if (res.statusCode !== 200) throw new Error(`${url} answered HTTP ${res.statusCode}: ${res.body}`)
+  return res.json<ServiceReply<T>>()
+}
+
+export function send(t: TestApp, url: string, options: CallOptions = {}): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { authorization: options.token ?? '', ...options.headers }
+  const base = { url: `/api/${url}`, headers, remoteAddress: options.address ?? '127.0.0.1' }
+  if (options.form) {
+    return t.app.inject({
+      ...base,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(options.form).toString(),
+    })
+  }
+  if (options.json !== undefined) {
+    return t.app.inject({ ...base, method: 'POST', payload: options.json as object })
+  }
+  return t.app.inject({
+    ...base,
+    method: 'GET',
+    query: options.query ?? {},
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+  })
+}
+
+export async function signInWorker(t: TestApp, username: string, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await call<{ token: string }>(t, 'user/login', { form: { type: 'worker', username, password } })
+  if (reply.code !== 200) throw new Error(`worker sign-in refused: ${reply.message}`)
+  return reply.data.token
+}
+
+export async function requestCode(t: TestApp, phone: string, address?: string): Promise<ServiceReply> {
+  return call(t, 'user/getCode', { form: { phone }, ...(address ? { address } : {}) })
+}
+
+export function lastCode(t: TestApp, phone: string): string {
+  const sent = t.texts.filter((s) => s.phone === phone).at(-1)
+  if (!sent) throw new Error(`no code was sent to ${phone}`)
+  return sent.code
+}
+
+export function loginResident(t: TestApp, phone: string, code: string): Promise<ServiceReply<{ token: string; type: string }>> {
+  return call(t, 'user/login', { form: { type: 'household', username: phone, password: code } })
+}
+
+export async function signInResident(t: TestApp, phone: string): Promise<string> {
+  const sent = await requestCode(t, phone)
+  if (sent.code !== 200) throw new Error(`code refused: ${sent.message}`)
+  const reply = await loginResident(t, phone, lastCode(t, phone))
+  if (reply.code !== 200) throw new Error(`resident sign-in refused: ${reply.message}`)
+  return reply.data.token
+}
+
+/** A second connection to the app's database (WAL lets both work) for checking what was stored. */
+export function withDb<T>(t: TestApp, use: (db: Database.Database) => T): T {
+  const db = new Database(databaseFile(t.settings))
+  try {
+    return use(db)
+  } finally {
+    db.close()
+  }
+}
+
+export const tokenCount = (t: TestApp): number =>
+  withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n)

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { call, DAY, MINUTE, send, signInWorker, startApp } from './helpers.ts'
+
+const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
+
+describe('session token', () => {
+  it('answers 700 when the token is missing, empty or unknown', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const cases: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['empty header', { authorization: '' }],
+      ['unknown token', { authorization: 'A'.repeat(43) }],
+      ['scheme word in front', { authorization: `Bearer ${token}` }],
+      ['token with a trailing space', { authorization: `${token} ` }],
+    ]
+    for (const [name, headers] of cases) {
+      const res = await t.app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers })
+      expect([name, res.statusCode, res.json()]).toEqual([name, 200, EXPIRED])
+    }
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(200)
+  })
+
+  it('takes the token only from the Authorization header, never from the query or a cookie', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const inQuery = await t.app.inject({ method: 'GET', url: `/api/user/getUserInfo?Authorization=${token}&token=${token}` })
+    const inCookie = await t.app.inject({
+      method: 'GET',
+      url: '/api/user/getUserInfo',
+      headers: { cookie: `Authorization=${token}; token=${token}` },
+    })
+    expect(inQuery.json()).toEqual(EXPIRED)
+    expect(inCookie.json()).toEqual(EXPIRED)
+  })
+
+  it('guards every API route but the two sign-in calls', async () => {
+    const t = await startApp()
+    const guarded = ['user/getUserInfo', 'information/getNews', 'information/getPageNews', 'information/newsDetails']
+    for (const url of guarded) expect([url, (await call(t, url)).code]).toEqual([url, 700])
+    expect((await call(t, 'user/getCode', { form: { phone: '13800000001' } })).code).toBe(200)
+    const login = await call(t, 'user/login', { form: { type: 'worker', username: 'x', password: 'y' } })
+    expect(login.code).not.toBe(700)
+  })
+
+  it('expires after the idle time, measured from the last use', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const code = async () => (await call(t, 'user/getUserInfo', { token })).code
+    t.clock.advance(6 * DAY)
+    expect(await code()).toBe(200)
+    // Used at day 6, so still alive at day 13 minus a minute.
+    t.clock.advance(7 * DAY - MINUTE)
+    expect(await code()).toBe(200)
+    t.clock.advance(7 * DAY)
+    expect(await code()).toBe(700)
+    // Gone for good, even after the clock would otherwise allow it.
+    expect(await code()).toBe(700)
+  })
+
+  it('expires after the absolute lifetime even when used every day', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    for (let day = 1; day < 30; day++) {
+      t.clock.advance(DAY)
+      expect([day, (await call(t, 'user/getUserInfo', { token })).code]).toEqual([day, 200])
+    }
+    t.clock.advance(DAY)
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
+  })
+
+  it('honours token lifetimes from the settings', async () => {
+    const t = await startApp({ tokenIdleDays: 1, tokenMaxDays: 2 })
+    const token = await signInWorker(t, 'wangge01')
+    t.clock.advance(DAY - MINUTE)
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(200)
+    t.clock.advance(DAY)
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
+  })
+
+  it('gives each sign-in its own token and keeps the earlier one working', async () => {
+    const t = await startApp()
+    const first = await signInWorker(t, 'wangge01')
+    const second = await signInWorker(t, 'wangge01')
+    expect(first).not.toBe(second)
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect((await call(t, 'user/getUserInfo', { token: first })).code).toBe(200)
+    expect((await call(t, 'user/getUserInfo', { token: second })).code).toBe(200)
+    // The token decides whose profile is answered, not the userType parameter.
+    const res = await send(t, 'user/getUserInfo', { token: first, query: { userType: 'household' } })
+    expect(res.json().data.type).toBe('worker')
+  })
+})

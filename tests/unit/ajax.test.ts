@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { ajax, setTransport } from '../../src/config/ajax'
+import { config } from '../../src/config/config'
+import { db } from '../../src/common/db'
+import { watchFeedback, type FeedbackEvent } from '../../src/platform/feedback'
+import { installHost } from '../../src/platform/nav'
+import type { PageHost } from '../../src/platform/pageHost'
+import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import { useSessionStore } from '../../src/store/session'
+
+let sent: HttpRequest[]
+let answer: (r: HttpResult) => void
+let navCalls: string[]
+let top: string
+let toasts: string[]
+let stopWatching: () => void
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const reply = (body: Record<string, unknown>, status = 200): HttpResult => ({ kind: 'reply', status, body })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  setActivePinia(createPinia())
+  sent = []
+  setTransport(
+    (req) =>
+      new Promise((resolve) => {
+        sent.push(req)
+        answer = resolve
+      }),
+  )
+  navCalls = []
+  top = 'pages/index/index'
+  installHost({
+    push: (url: string) => {
+      navCalls.push(`push ${url}`)
+      top = url.slice(1)
+    },
+    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
+    top: {
+      get value() {
+        return { path: top }
+      },
+    },
+  } as unknown as PageHost)
+  toasts = []
+  stopWatching = watchFeedback((e: FeedbackEvent) => e.kind === 'toast' && toasts.push(e.text))
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  stopWatching()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('service client', () => {
+  it('sends each operation with its method, content type, parameters and the stored token', () => {
+    db.set('Authorization', 'tok-1')
+    ajax.get('api/a', { page: 1, type: 'x&y=z' }, () => {})
+    ajax.post('api/b', { n: 1 }, () => {})
+    ajax.postForm('api/c', { phone: '138', empty: '' }, () => {})
+    expect(sent.map((r) => [r.method, r.url, r.headers['Content-Type'], r.headers.Authorization, r.body])).toEqual([
+      ['GET', `${config.baseUrl}api/a?page=1&type=x%26y%3Dz`, 'application/x-www-form-urlencoded', 'tok-1', undefined],
+      ['POST', `${config.baseUrl}api/b`, 'application/json', 'tok-1', '{"n":1}'],
+      ['POST', `${config.baseUrl}api/c`, 'application/x-www-form-urlencoded', 'tok-1', 'phone=138&empty='],
+    ])
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
+      'get-请求地址：api/a',
+      'post-请求地址：api/b',
+      'postForm-请求地址：api/c',
+    ])
+  })
+
+  it('sends an empty Authorization header when no token is stored', () => {
+    ajax.get('api/a', {}, () => {})
+    expect(sent[0].headers.Authorization).toBe('')
+  })
+
+  it.each([[700], ['700']])('code %j on a get: token gone, toast, role choice pushed, callback still called', async (code) => {
+    db.set('Authorization', 'tok')
+    db.set('login', 'denglu')
+    const cb = vi.fn()
+    ajax.get('api/a', {}, cb)
+    answer(reply({ code, message: '登录已过期' }))
+    await flush()
+    expect(db.get('Authorization')).toBe('')
+    expect(db.get('login')).toBe('denglu')
+    expect(toasts).toEqual(['登录已过期'])
+    expect(navCalls).toEqual([`push ${config.loginUrl}`])
+    expect(cb).toHaveBeenCalledWith({ code, message: '登录已过期' })
+  })
+
+  it('several expired gets at once push the role choice once, each with its toast and callback', async () => {
+    const cb = vi.fn()
+    const answers: ((r: HttpResult) => void)[] = []
+    for (let i = 0; i < 3; i++) {
+      ajax.get('api/a', {}, cb)
+      answers.push(answer)
+    }
+    answers.forEach((a) => a(reply({ code: 700, message: '过期' })))
+    await flush()
+    expect(navCalls).toEqual([`push ${config.loginUrl}`])
+    expect(toasts).toEqual(['过期', '过期', '过期'])
+    expect(cb).toHaveBeenCalledTimes(3)
+  })
+
+  it.each(['post', 'postForm'] as const)('code 700 on %s replaces all pages with the role choice', async (op) => {
+    const cb = vi.fn()
+    ajax[op]('api/b', {}, cb)
+    answer(reply({ code: 700, message: '过期' }))
+    await flush()
+    expect(navCalls).toEqual([`replaceAll ${config.loginUrl}`])
+    expect(cb).toHaveBeenCalledOnce()
+  })
+
+  it('a post leaves the busy state at once, before its callback; a get 250 ms after its callback', async () => {
+    const store = useSessionStore()
+    const seen: boolean[] = []
+    ajax.post('api/b', {}, () => seen.push(store.state.loadToShow))
+    expect(store.state.loadToShow).toBe(true)
+    answer(reply({ code: 200, message: '' }))
+    await flush()
+    expect(seen).toEqual([false])
+
+    ajax.get('api/a', {}, () => seen.push(store.state.loadToShow))
+    answer(reply({ code: 200, message: '' }))
+    await flush()
+    expect(seen).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(249)
+    expect(store.state.loadToShow).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store.state.loadToShow).toBe(false)
+  })
+
+  it('hands every reply that arrives to the callback, whatever its HTTP status', async () => {
+    const cb = vi.fn()
+    ajax.get('api/a', {}, cb)
+    answer(reply({ code: 403, message: '无权限' }, 403))
+    await flush()
+    expect(cb).toHaveBeenCalledWith({ code: 403, message: '无权限' })
+    expect(toasts).toEqual([])
+  })
+
+  it.each([
+    [400, '请求参数错误'],
+    [401, '未授权，请登录'],
+    [403, '跨域拒绝访问'],
+    [404, `请求地址出错: ${config.baseUrl}api/missing?x=1`],
+    [408, '请求超时'],
+    [500, '服务器内部错误'],
+    [501, '服务未实现'],
+    [502, '网关错误'],
+    [503, '服务不可用'],
+    [504, '网关超时'],
+    [505, 'HTTP版本不受支持'],
+    [418, '茶壶'],
+  ])('a failed exchange with status %i shows "%s" and does not call back', async (status, text) => {
+    const cb = vi.fn()
+    ajax.get('api/missing', { x: 1 }, cb)
+    answer({ kind: 'failed', status, msg: status === 418 ? '茶壶' : undefined })
+    await flush()
+    expect(toasts).toEqual([text])
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('no response at all shows the network toast, tells only the no-reply hook, and ends the busy state', async () => {
+    const cb = vi.fn()
+    const none = vi.fn()
+    ajax.post('api/b', {}, cb, none)
+    answer({ kind: 'none', reason: 'timeout' })
+    await flush()
+    expect(toasts).toEqual(['网络连接失败，请稍后重试'])
+    expect(cb).not.toHaveBeenCalled()
+    expect(none).toHaveBeenCalledOnce()
+    expect(useSessionStore().state.loadToShow).toBe(false)
+  })
+})
