@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import { buildApp, databaseFile } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/sms.ts'
@@ -47,9 +47,14 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
 
 // Seeding hashes five passwords; do it once per test file and copy the database for each test.
 let template: Promise<string> | null = null
+let templateDir: string | null = null
+afterAll(() => {
+  if (templateDir) fs.rmSync(templateDir, { recursive: true, force: true })
+})
 function seededTemplate(): Promise<string> {
   template ??= (async () => {
     const dir = tempDir()
+    templateDir = dir
     const app = await buildApp(testSettings(dir), { now: () => T0, smsSender: { sendCode: async () => {} } })
     await app.close()
     return databaseFile(testSettings(dir))

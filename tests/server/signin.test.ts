@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest'
+import {
+  call,
+  DEMO_PASSWORD,
+  lastCode,
+  loginResident,
+  MINUTE,
+  requestCode,
+  startApp,
+  tokenCount,
+  withDb,
+  type TestApp,
+} from './helpers.ts'
+
+const PHONE = '13800000001'
+const otherCode = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+const workerLogin = (t: TestApp, username: string, password: string, address?: string) =>
+  call<{ token: string; type: string }>(t, 'user/login', {
+    form: { type: 'worker', username, password },
+    ...(address ? { address } : {}),
+  })
+
+describe('getCode', () => {
+  it('sends a six-digit code and keeps only a hash of it', async () => {
+    const t = await startApp()
+    expect(await requestCode(t, PHONE)).toMatchObject({ code: 200, data: null })
+    const code = lastCode(t, PHONE)
+    expect(code).toMatch(/^\d{6}$/)
+    const stored = withDb(t, (db) => db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(PHONE))
+    expect(JSON.stringify(stored)).not.toContain(code)
+  })
+
+  it('refuses numbers that are not mainland mobile numbers', async () => {
+    const t = await startApp()
+    for (const phone of ['', '1380000000', '138000000011', '12800000001', '+8613800000001', '1380000 001', 'abcdefghijk']) {
+      const reply = await requestCode(t, phone)
+      expect([phone, reply.code, reply.message]).toEqual([phone, 400, '请输入正确的手机号码'])
+    }
+    expect(t.texts).toEqual([])
+  })
+
+  it('sends at most one code per phone in 60 seconds', async () => {
+    const t = await startApp()
+    await requestCode(t, PHONE)
+    t.clock.advance(59_000)
+    const again = await requestCode(t, PHONE)
+    expect(again.code).toBe(429)
+    expect(again.message).toBe('验证码发送过于频繁，请1秒后再试')
+    expect((await requestCode(t, '13800000002')).code).toBe(200)
+    t.clock.advance(1000)
+    expect((await requestCode(t, PHONE)).code).toBe(200)
+    expect(t.texts.map((s) => s.phone)).toEqual([PHONE, '13800000002', PHONE])
+  })
+
+  it('limits the texts one client address may trigger in an hour', async () => {
+    const t = await startApp({ codeRatePerHour: 3 })
+    const phones = ['13700000001', '13700000002', '13700000003', '13700000004']
+    const codes = []
+    for (const phone of phones) codes.push((await requestCode(t, phone, '10.0.0.1')).code)
+    expect(codes).toEqual([200, 200, 200, 429])
+    // Refused resends cost nothing and do not count.
+    expect((await requestCode(t, '13700000004', '10.0.0.2')).code).toBe(200)
+    t.clock.advance(60 * MINUTE)
+    expect((await requestCode(t, '13700000005', '10.0.0.1')).code).toBe(200)
+    expect(t.texts).toHaveLength(5)
+  })
+
+  it('lets the person ask again at once when the text could not be sent', async () => {
+    const t = await startApp()
+    t.sms.fail = true
+    expect(await requestCode(t, PHONE)).toMatchObject({ code: 500, message: '验证码发送失败，请稍后再试' })
+    t.sms.fail = false
+    expect((await requestCode(t, PHONE)).code).toBe(200)
+  })
+})
+
+describe('resident sign-in', () => {
+  it('signs in with the code, once; the code is bound to its phone', async () => {
+    const t = await startApp()
+    await requestCode(t, PHONE)
+    const code = lastCode(t, PHONE)
+    expect((await loginResident(t, '13800000002', code)).code).toBe(400)
+    const first = await loginResident(t, PHONE, code)
+    expect(first.code).toBe(200)
+    expect(first.data.type).toBe('household')
+    const again = await loginResident(t, PHONE, code)
+    expect(again).toMatchObject({ code: 400, message: '验证码已失效，请重新获取', data: null })
+  })
+
+  it('kills the code after five wrong tries, even for the right code', async () => {
+    const t = await startApp()
+    await requestCode(t, PHONE)
+    const code = lastCode(t, PHONE)
+    for (let i = 0; i < 5; i++) {
+      expect(await loginResident(t, PHONE, otherCode(code))).toMatchObject({ code: 400, message: '验证码错误' })
+    }
+    expect((await loginResident(t, PHONE, code)).code).toBe(400)
+    expect(tokenCount(t)).toBe(0)
+  })
+
+  it('refuses a code after five minutes and accepts one just before', async () => {
+    const t = await startApp()
+    await requestCode(t, PHONE)
+    t.clock.advance(5 * MINUTE - 1)
+    expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(200)
+
+    t.clock.advance(MINUTE)
+    await requestCode(t, PHONE)
+    t.clock.advance(5 * MINUTE)
+    expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(400)
+  })
+
+  it('replaces the old code with a new one and resets its tries', async () => {
+    const t = await startApp()
+    await requestCode(t, PHONE)
+    const old = lastCode(t, PHONE)
+    for (let i = 0; i < 4; i++) await loginResident(t, PHONE, otherCode(old))
+    t.clock.advance(MINUTE)
+    await requestCode(t, PHONE)
+    const fresh = lastCode(t, PHONE)
+    if (fresh !== old) expect((await loginResident(t, PHONE, old)).code).toBe(400)
+    expect((await loginResident(t, PHONE, fresh)).code).toBe(200)
+  })
+
+  it('creates the account of an unknown phone at its first sign-in, and only once', async () => {
+    const t = await startApp()
+    const phone = '15912345678'
+    const count = () => withDb(t, (db) => db.prepare('SELECT count(*) AS n FROM residents WHERE phone = ?').get(phone))
+    await requestCode(t, phone)
+    await loginResident(t, phone, otherCode(lastCode(t, phone)))
+    expect(count()).toEqual({ n: 0 })
+    expect((await loginResident(t, phone, lastCode(t, phone))).code).toBe(200)
+    t.clock.advance(MINUTE)
+    await requestCode(t, phone)
+    expect((await loginResident(t, phone, lastCode(t, phone))).code).toBe(200)
+    expect(count()).toEqual({ n: 1 })
+  })
+
+  it('refuses a missing or unknown role and a malformed phone', async () => {
+    const t = await startApp()
+    for (const type of ['', 'admin', 'WORKER']) {
+      const reply = await call(t, 'user/login', { form: { type, username: PHONE, password: '123456' } })
+      expect([type, reply.code, reply.message]).toEqual([type, 400, '请选择登录身份（居民或网格员）'])
+    }
+    expect(await loginResident(t, '2380000000', '123456')).toMatchObject({ code: 400, message: '请输入有效手机号码' })
+  })
+})
+
+describe('worker sign-in', () => {
+  it('signs in with the right password', async () => {
+    const t = await startApp()
+    const reply = await workerLogin(t, 'wangge02', DEMO_PASSWORD)
+    expect(reply.code).toBe(200)
+    expect(reply.data).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), type: 'worker' })
+    expect(tokenCount(t)).toBe(1)
+  })
+
+  it('gives the same refusal for a wrong password and an unknown account, and stores no token', async () => {
+    const t = await startApp()
+    const cases: [string, string][] = [
+      ['wangge01', 'wrong-pass'],
+      ['nobody', DEMO_PASSWORD],
+      ['WANGGE01', DEMO_PASSWORD],
+      ['wangge01', `${DEMO_PASSWORD} `],
+      ['wangge01', 'x'.repeat(500)],
+    ]
+    for (const [username, password] of cases) {
+      expect([username, await workerLogin(t, username, password)]).toEqual([
+        username,
+        { code: 400, message: '账号或密码错误', data: null },
+      ])
+    }
+    expect(tokenCount(t)).toBe(0)
+  })
+
+  it('locks the account for 15 minutes after five wrong passwords', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 5; i++) expect((await workerLogin(t, 'wangge01', 'wrong-pass')).code).toBe(400)
+    const locked = await workerLogin(t, 'wangge01', DEMO_PASSWORD)
+    expect(locked).toMatchObject({ code: 429, message: '登录失败次数过多，请15分钟后再试' })
+    t.clock.advance(15 * MINUTE - 1)
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(429)
+    // Other accounts are not affected.
+    expect((await workerLogin(t, 'wangge02', DEMO_PASSWORD)).code).toBe(200)
+    t.clock.advance(1)
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(200)
+    // A success starts the count afresh.
+    for (let i = 0; i < 4; i++) await workerLogin(t, 'wangge01', 'wrong-pass')
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('locks an unknown account name the same way, so a lockout tells nothing', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 5; i++) await workerLogin(t, 'nobody', 'wrong-pass')
+    expect(await workerLogin(t, 'nobody', 'wrong-pass')).toMatchObject({ code: 429, message: '登录失败次数过多，请15分钟后再试' })
+  })
+
+  it('forgets failures that lie further apart than the lockout time', async () => {
+    const t = await startApp()
+    for (let i = 0; i < 4; i++) await workerLogin(t, 'wangge01', 'wrong-pass')
+    t.clock.advance(16 * MINUTE)
+    await workerLogin(t, 'wangge01', 'wrong-pass')
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('limits sign-in attempts per client address', async () => {
+    const t = await startApp({ loginRatePerMinute: 3 })
+    const names = ['a1', 'a2', 'a3', 'a4']
+    const codes = []
+    for (const name of names) codes.push((await workerLogin(t, name, 'wrong-pass', '10.0.0.9')).code)
+    expect(codes).toEqual([400, 400, 400, 429])
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.0.8')).code).toBe(200)
+    t.clock.advance(MINUTE)
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+  })
+
+  it('refuses password checks beyond the concurrency cap instead of queueing them', async () => {
+    const t = await startApp({ loginHashConcurrency: 2, loginRatePerMinute: 100 })
+    const replies = await Promise.all(
+      ['b1', 'b2', 'b3', 'b4'].map((name, i) => workerLogin(t, name, 'wrong-pass', `10.0.1.${i}`)),
+    )
+    const codes = replies.map((r) => r.code).sort()
+    expect(codes).toEqual([400, 400, 429, 429])
+    expect(replies.find((r) => r.code === 429)?.message).toBe('登录人数较多，请稍后再试')
+  })
+})
