@@ -153,7 +153,9 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     back() {
       if (state.stack.length <= 1) return history.exit()
       popTop()
-      history.back(1)
+      // A deep-linked page sits on the app's first entry: there is no entry to go back to.
+      if (history.depth > 0) history.back(1)
+      else history.replace(urlOf(top.value!))
     },
 
     replace(url: string) {

@@ -138,6 +138,10 @@ describe('page host', () => {
     host.start('/pages/index/index', '/pages/b/b?id=3')
     expect(host.state.stack.map((p) => p.path)).toEqual(['pages/index/index', 'pages/b/b'])
     expect(host.state.stack[1].query).toEqual({ id: '3' })
+    history.calls.length = 0
+    host.back()
+    expect(host.state.stack.map((p) => p.path)).toEqual(['pages/index/index'])
+    expect(history.calls).toEqual(['replace /pages/index/index'])
   })
 
   it('a page that mounts after it was covered runs its show handlers only once it is in front', () => {
