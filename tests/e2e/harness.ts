@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings } from '../../server/src/settings.ts'
 
-export const DEMO_PASSWORD = 'e2e-demo-pass'
+export const DEMO_PASSWORD = 'e2e-pass-123'
 export const SHOTS = resolve('test-results')
 
 export interface Service {
