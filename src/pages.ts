@@ -15,7 +15,12 @@ export const pages: PageEntry[] = [
   { path: 'pages/me/login', title: '栖禾里', header: null, white: true, component: () => import('./pages/me/login.vue') },
   { path: 'pages/me/privacy', title: '隐私协议', header: null, component: () => import('./pages/me/privacy.vue') },
   { path: 'pages/me/landing', title: '登陆', header: null, white: true, component: () => import('./pages/me/landing.vue') },
-  { path: 'pages/index/journalismDetails', title: '新闻详情', header: '新闻详情' },
+  {
+    path: 'pages/index/journalismDetails',
+    title: '新闻详情',
+    header: '新闻详情',
+    component: () => import('./pages/index/journalismDetails.vue'),
+  },
   {
     path: 'pages/me/index',
     title: '个人中心',
