@@ -1,60 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { ajax, setTransport } from '../../src/config/ajax'
+import { describe, expect, it, vi } from 'vitest'
+import { ajax } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
 import { db } from '../../src/common/db'
-import { watchFeedback, type FeedbackEvent } from '../../src/platform/feedback'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import type { HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
+import { useWorld } from './world'
 
-let sent: HttpRequest[]
-let answer: (r: HttpResult) => void
-let navCalls: string[]
-let top: string
-let toasts: string[]
-let stopWatching: () => void
-
-const flush = () => vi.advanceTimersByTimeAsync(0)
+const world = useWorld()
+const flush = () => world.tick()
 const reply = (body: Record<string, unknown>, status = 200): HttpResult => ({ kind: 'reply', status, body })
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  setActivePinia(createPinia())
-  sent = []
-  setTransport(
-    (req) =>
-      new Promise((resolve) => {
-        sent.push(req)
-        answer = resolve
-      }),
-  )
-  navCalls = []
-  top = 'pages/index/index'
-  installHost({
-    push: (url: string) => {
-      navCalls.push(`push ${url}`)
-      top = url.slice(1)
-    },
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: {
-      get value() {
-        return { path: top }
-      },
-    },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e: FeedbackEvent) => e.kind === 'toast' && toasts.push(e.text))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const sentReqs = () => world.sent.map((s) => s.req)
+const answer = (r: HttpResult) => world.sent.at(-1)!.answer(r)
+const toasts = () => world.toasts.map((t) => t.text)
 
 describe('service client', () => {
   it('sends each operation with its method, content type, parameters and the stored token', () => {
@@ -62,7 +19,7 @@ describe('service client', () => {
     ajax.get('api/a', { page: 1, type: 'x&y=z' }, () => {})
     ajax.post('api/b', { n: 1 }, () => {})
     ajax.postForm('api/c', { phone: '138', empty: '' }, () => {})
-    expect(sent.map((r) => [r.method, r.url, r.headers['Content-Type'], r.headers.Authorization, r.body])).toEqual([
+    expect(sentReqs().map((r) => [r.method, r.url, r.headers['Content-Type'], r.headers.Authorization, r.body])).toEqual([
       ['GET', `${config.baseUrl}api/a?page=1&type=x%26y%3Dz`, 'application/x-www-form-urlencoded', 'tok-1', undefined],
       ['POST', `${config.baseUrl}api/b`, 'application/json', 'tok-1', '{"n":1}'],
       ['POST', `${config.baseUrl}api/c`, 'application/x-www-form-urlencoded', 'tok-1', 'phone=138&empty='],
@@ -76,7 +33,7 @@ describe('service client', () => {
 
   it('sends an empty Authorization header when no token is stored', () => {
     ajax.get('api/a', {}, () => {})
-    expect(sent[0].headers.Authorization).toBe('')
+    expect(sentReqs()[0].headers.Authorization).toBe('')
   })
 
   it.each([[700], ['700']])('code %j on a get: token gone, toast, role choice pushed, callback still called', async (code) => {
@@ -88,22 +45,18 @@ describe('service client', () => {
     await flush()
     expect(db.get('Authorization')).toBe('')
     expect(db.get('login')).toBe('denglu')
-    expect(toasts).toEqual(['登录已过期'])
-    expect(navCalls).toEqual([`push ${config.loginUrl}`])
+    expect(toasts()).toEqual(['登录已过期'])
+    expect(world.nav).toEqual([`push ${config.loginUrl}`])
     expect(cb).toHaveBeenCalledWith({ code, message: '登录已过期' })
   })
 
   it('several expired gets at once push the role choice once, each with its toast and callback', async () => {
     const cb = vi.fn()
-    const answers: ((r: HttpResult) => void)[] = []
-    for (let i = 0; i < 3; i++) {
-      ajax.get('api/a', {}, cb)
-      answers.push(answer)
-    }
-    answers.forEach((a) => a(reply({ code: 700, message: '过期' })))
+    for (let i = 0; i < 3; i++) ajax.get('api/a', {}, cb)
+    world.sent.forEach((s) => s.answer(reply({ code: 700, message: '过期' })))
     await flush()
-    expect(navCalls).toEqual([`push ${config.loginUrl}`])
-    expect(toasts).toEqual(['过期', '过期', '过期'])
+    expect(world.nav).toEqual([`push ${config.loginUrl}`])
+    expect(toasts()).toEqual(['过期', '过期', '过期'])
     expect(cb).toHaveBeenCalledTimes(3)
   })
 
@@ -112,7 +65,7 @@ describe('service client', () => {
     ajax[op]('api/b', {}, cb)
     answer(reply({ code: 700, message: '过期' }))
     await flush()
-    expect(navCalls).toEqual([`replaceAll ${config.loginUrl}`])
+    expect(world.nav).toEqual([`replaceAll ${config.loginUrl}`])
     expect(cb).toHaveBeenCalledOnce()
   })
 
@@ -141,7 +94,7 @@ describe('service client', () => {
     answer(reply({ code: 403, message: '无权限' }, 403))
     await flush()
     expect(cb).toHaveBeenCalledWith({ code: 403, message: '无权限' })
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it.each([
@@ -162,7 +115,7 @@ describe('service client', () => {
     ajax.get('api/missing', { x: 1 }, cb)
     answer({ kind: 'failed', status, msg: status === 418 ? '茶壶' : undefined })
     await flush()
-    expect(toasts).toEqual([text])
+    expect(toasts()).toEqual([text])
     expect(cb).not.toHaveBeenCalled()
   })
 
@@ -172,7 +125,7 @@ describe('service client', () => {
     ajax.post('api/b', {}, cb, none)
     answer({ kind: 'none', reason: 'timeout' })
     await flush()
-    expect(toasts).toEqual(['网络连接失败，请稍后重试'])
+    expect(toasts()).toEqual(['网络连接失败，请稍后重试'])
     expect(cb).not.toHaveBeenCalled()
     expect(none).toHaveBeenCalledOnce()
     expect(useSessionStore().state.loadToShow).toBe(false)
