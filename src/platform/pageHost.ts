@@ -161,6 +161,10 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     replace(url: string) {
       const hit = lookup(url)
       if (!hit) return
+      // Open overlays go with the page; their entries too, so the address names the new page.
+      const open = overlays.length
+      dropOverlays()
+      if (open) history.back(open)
       const old = state.stack.pop()
       if (old && !isTab(old)) unload(old)
       const page = hit.entry.tab ? openTab(hit.entry, hit.query, null) : create(hit.entry, hit.query)

@@ -126,6 +126,17 @@ describe('page host', () => {
     expect(h.act(() => release2()).history).toEqual(['back 1'])
   })
 
+  it('replace current closes an open overlay and gives back its entry first', () => {
+    const h = harness()
+    h.act(() => h.host.push('/pages/a/a'))
+    const close = vi.fn()
+    const release = h.host.overlay(close)
+    expect(h.act(() => h.host.replace('/pages/b/b'))).toMatchObject({ stack: ['index', 'b'], history: ['back 1', 'replace /pages/b/b'] })
+    expect(close).toHaveBeenCalledOnce()
+    release()
+    expect(h.history.calls).toEqual(['back 1', 'replace /pages/b/b'])
+  })
+
   it('a tab is never pushed: push of a tab page switches to it', () => {
     const h = harness()
     h.act(() => h.host.push('/pages/a/a'))
