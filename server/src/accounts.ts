@@ -95,12 +95,16 @@ interface ApplicationState {
 }
 
 /**
- * Whether the resident may file a new allowance application of the kind.
- * Allowance applications are not stored yet, so every resident may still file; once they are,
- * a pending or approved application of the kind answers its id and its state here.
+ * Whether the resident may file a new allowance application of the kind: not while one is
+ * pending or granted (its id is answered); again after a refusal.
  */
-function allowanceState(_db: Db, _residentId: number, _kind: 'dibao' | 'hard'): ApplicationState {
-  return { id: null, status: 'true' }
+export function allowanceState(db: Db, residentId: number, kind: 'dibao' | 'hard'): ApplicationState {
+  const open = db
+    .prepare<[number, string], { id: number }>(
+      'SELECT id FROM cases WHERE resident_id = ? AND kind = ? AND state <> 2 ORDER BY id DESC LIMIT 1',
+    )
+    .get(residentId, kind)
+  return open ? { id: open.id, status: 'false' } : { id: null, status: 'true' }
 }
 
 function residentAccount(db: Db, id: number): Account | null {

@@ -10,12 +10,15 @@ import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.t
 import { ConcurrencyCap, RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
 import { primePasswordCheck } from './passwords.ts'
+import { activityRoutes } from './routes/activity.ts'
+import { applicationRoutes } from './routes/application.ts'
 import { informationRoutes } from './routes/information.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 import { SmsCodes } from './smsCodes.ts'
 import { serveClient, serveDemoImages } from './static.ts'
+import { serveUploads, uploadRoutes, uploadsDir } from './uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,7 +40,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = openDatabase(databaseFile(settings))
   try {
     const { fresh } = migrate(db, now())
-    const seedReport = fresh && settings.seedDemo ? await seedDemo(db, { password: settings.demoPassword, now: now() }) : null
+    const seedReport =
+      fresh && settings.seedDemo
+        ? await seedDemo(db, {
+            password: settings.demoPassword,
+            now: now(),
+            uploadsDir: uploadsDir(settings.dataDir),
+            demoImagesDir: settings.demoImagesDir,
+          })
+        : null
     primePasswordCheck()
 
     const ctx: AppContext = {
@@ -64,6 +75,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const app = Fastify({
       logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
       trustProxy: settings.trustProxy,
+      // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
+      // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
+      http: { maxHeaderSize: 64 * 1024 },
     })
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)
@@ -82,10 +96,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         api.addHook('onRequest', requireSession(ctx.tokens))
         userRoutes(api, ctx)
         informationRoutes(api, ctx)
+        applicationRoutes(api, ctx)
+        activityRoutes(api, ctx)
+        // Its own scope, so that only the upload call reads multipart bodies.
+        await api.register(async (scope) => uploadRoutes(scope, ctx))
       },
       { prefix: '/api' },
     )
 
+    serveUploads(app, ctx)
     await serveDemoImages(app, settings.demoImagesDir)
     await serveClient(app, settings.clientDir)
     return app

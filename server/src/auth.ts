@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers without a token (sign-in itself). */
     public?: boolean
+    /** The route answers an UploadReply; a refused token gets its fields as well as code 700. */
+    uploadReply?: boolean
   }
 }
 
@@ -107,7 +109,11 @@ export function requireSession(tokens: TokenStore) {
     if (request.routeOptions.config.public) return undefined
     const header = request.headers.authorization
     const session = typeof header === 'string' && header !== '' ? tokens.check(header) : null
-    if (!session) return reply.send(refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE))
+    if (!session) {
+      const expired = refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+      // The uploader reads only status and message.
+      return reply.send(request.routeOptions.config.uploadReply ? { ...expired, status: 'fail', data: '' } : expired)
+    }
     request.session = session
     return undefined
   }

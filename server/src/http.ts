@@ -8,6 +8,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   // News pictures may come from other sites over https.
   "img-src 'self' data: blob: https:",
+  // The kit's icon font is inlined in its stylesheet as a data: URL.
+  "font-src 'self' data:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",

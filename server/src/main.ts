@@ -17,7 +17,7 @@ const password = seed?.generatedPassword
 if (settings.seedDemo) {
   console.log('Demo sign-ins:')
   console.log(`  workers: wangge01 wangge02 wangge03 jiedao01 admin, password: ${password}`)
-  console.log('  residents: 13800000001, 13800000002 (or any mobile number): tap "获取验证码";')
+  console.log('  residents: 13800000001, 13800000002, 13800000003 (or any mobile number): tap "获取验证码";')
   console.log('  the text-message code is printed in this log.')
 }
 

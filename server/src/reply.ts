@@ -5,6 +5,7 @@ export const CODE = {
   badInput: 400,
   forbidden: 403,
   notFound: 404,
+  conflict: 409,
   tooMany: 429,
   internal: 500,
   sessionExpired: 700,
@@ -33,6 +34,7 @@ export class Refusal extends Error {
 
 export const badInput = (message: string): Refusal => new Refusal(CODE.badInput, message)
 export const notFound = (message: string): Refusal => new Refusal(CODE.notFound, message)
+export const conflict = (message: string): Refusal => new Refusal(CODE.conflict, message)
 export const tooMany = (message: string): Refusal => new Refusal(CODE.tooMany, message)
 
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'

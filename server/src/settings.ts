@@ -6,8 +6,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export interface Settings {
   port: number
   host: string
-  /** Folder of the database file (grid.db) and, later, uploads. */
+  /** Folder of the database file (grid.db) and of the uploaded photos (uploads/). */
   dataDir: string
+  /** Largest photo one upload may carry, in bytes. */
+  uploadMaxBytes: number
   /** Built client (vite build output). */
   clientDir: string
   /** Pictures of the demo news, served under /demo/. */
@@ -42,6 +44,7 @@ export const defaultSettings: Settings = {
   dataDir: path.join(repoRoot, 'data'),
   clientDir: path.join(repoRoot, 'dist'),
   demoImagesDir: path.join(repoRoot, 'server', 'demo-images'),
+  uploadMaxBytes: 10 * 1024 * 1024,
   seedDemo: true,
   demoPassword: undefined,
   tokenIdleDays: 7,
@@ -115,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? d.host,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? d.dataDir),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? d.clientDir),
+    uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes),
     demoImagesDir: d.demoImagesDir,
     seedDemo: flag(env, 'SEED_DEMO', d.seedDemo),
     demoPassword: text(env, 'DEMO_PASSWORD'),

@@ -69,3 +69,45 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The page in front. */
 export const shown = (page: Page) => page.locator('[data-shown="yes"]')
+
+export interface Who {
+  type: 'household' | 'worker'
+  /** A resident's phone number or a worker's account. */
+  username: string
+}
+
+/** A session token from the service: a resident by text-message code, a worker by DEMO_PASSWORD. */
+export async function tokenOf(service: Service, who: Who): Promise<string> {
+  const form = (body: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '' },
+    body: new URLSearchParams(body).toString(),
+  })
+  let password = DEMO_PASSWORD
+  if (who.type === 'household') {
+    await fetch(`${service.url}api/user/getCode`, form({ phone: who.username }))
+    password = service.texts.filter((t) => t.phone === who.username).at(-1)!.code
+  }
+  const reply = await (await fetch(`${service.url}api/user/login`, form({ type: who.type, username: who.username, password }))).json()
+  if (String(reply.code) !== '200') throw new Error(`sign-in of ${who.username} refused: ${reply.message}`)
+  return reply.data.token
+}
+
+/**
+ * Opens the app signed in, as a successful sign-in leaves the storage. Give a token already
+ * fetched to reuse it (a resident may ask for a code only once a minute).
+ */
+export async function signIn(page: Page, service: Service, who: Who & { token?: string }): Promise<string> {
+  const token = who.token ?? (await tokenOf(service, who))
+  await page.goto(`${service.url}favicon-check`)
+  await page.evaluate(
+    ([t, type]) => {
+      localStorage.setItem('qhl:login', '"denglu"')
+      localStorage.setItem('qhl:Authorization', JSON.stringify(t))
+      localStorage.setItem('qhl:Account', JSON.stringify({ type }))
+    },
+    [token, who.type],
+  )
+  await page.goto(service.url)
+  return token
+}

@@ -97,7 +97,7 @@ describe('database', () => {
       const workers = db.prepare('SELECT count(*) AS n FROM workers').get()
       const mode = db.pragma('journal_mode', { simple: true })
       db.close()
-      expect(applied).toEqual([{ version: 1 }, { version: 2 }])
+      expect(applied).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }])
       expect(workers).toEqual({ n: 5 })
       expect(mode).toBe('wal')
     } finally {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { MobileRole } from '../../../src/types/wire.ts'
 import { hashPassword } from '../passwords.ts'
+import { seedDemoCases } from './demoCases.ts'
 import { demoBanners, demoNews } from './demoNews.ts'
 import type { Db } from './open.ts'
 
@@ -127,6 +128,15 @@ const RESIDENTS = [
     community: '桂香社区',
     familyNumber: 4,
   },
+  {
+    phone: '13800000003',
+    userName: '刘桂兰',
+    userSex: 1,
+    userNumber: '330106195403182428',
+    address: '栖云社区栖云里5幢1单元302室',
+    community: '栖云社区',
+    familyNumber: 2,
+  },
 ]
 
 export function makeDemoPassword(): string {
@@ -134,8 +144,16 @@ export function makeDemoPassword(): string {
   return crypto.randomBytes(9).toString('base64url')
 }
 
-/** Demo region, accounts and news for a new database. */
-export async function seedDemo(db: Db, options: { password: string | undefined; now: number }): Promise<SeedReport> {
+export interface SeedOptions {
+  password: string | undefined
+  now: number
+  /** Where uploaded photos are stored; a demo report's photo is put there. */
+  uploadsDir: string
+  demoImagesDir: string
+}
+
+/** Demo region, accounts, news, activities and cases for a new database. */
+export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport> {
   const password = options.password ?? makeDemoPassword()
   // Hashed before the transaction: scrypt runs off the main thread and must not hold it open.
   const hashes = await Promise.all(WORKERS.map(() => hashPassword(password)))
@@ -164,6 +182,7 @@ export async function seedDemo(db: Db, options: { password: string | undefined; 
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insertServed = db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)')
+    const workerIds = new Map<string, number>()
     WORKERS.forEach((w, i) => {
       const id = insertWorker.run(
         w.username,
@@ -180,14 +199,17 @@ export async function seedDemo(db: Db, options: { password: string | undefined; 
         now,
       ).lastInsertRowid
       w.communities.forEach((name, position) => insertServed.run(id, communityId(name), position))
+      workerIds.set(w.username, Number(id))
     })
 
     const insertResident = db.prepare(
       `INSERT INTO residents (phone, user_name, user_sex, user_number, address, community_id, family_number, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
+    const residentIds = new Map<string, number>()
     for (const r of RESIDENTS) {
-      insertResident.run(r.phone, r.userName, r.userSex, r.userNumber, r.address, communityId(r.community), r.familyNumber, now)
+      const id = insertResident.run(r.phone, r.userName, r.userSex, r.userNumber, r.address, communityId(r.community), r.familyNumber, now)
+      residentIds.set(r.phone, Number(id.lastInsertRowid))
     }
 
     const insertNews = db.prepare('INSERT INTO news (kind, title, image, content, published_at) VALUES (?, ?, ?, ?, ?)')
@@ -202,6 +224,17 @@ export async function seedDemo(db: Db, options: { password: string | undefined; 
       if (newsId === undefined) throw new Error(`banner names unknown news ${b.news}`)
       insertBanner.run(newsId, b.image, position)
     })
+
+    const known = (map: Map<string, number>, key: string): number => {
+      const id = map.get(key)
+      if (id === undefined) throw new Error(`unknown demo account ${key}`)
+      return id
+    }
+    seedDemoCases(
+      db,
+      { community: communityId, resident: (phone) => known(residentIds, phone), worker: (name) => known(workerIds, name) },
+      { now, uploadsDir: options.uploadsDir, demoImagesDir: options.demoImagesDir },
+    )
   })()
 
   return {

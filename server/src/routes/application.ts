@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AuditResult, ReportType, ServiceReply } from '../../../src/types/wire.ts'
+import { allowanceState } from '../accounts.ts'
+import { sessionOf } from '../auth.ts'
+import {
+  caseDetail,
+  caseProgress,
+  filedBy,
+  findCase,
+  HELP_TYPES,
+  listCases,
+  REASON_TYPES,
+  recordDecision,
+  RELATIONSHIPS,
+  requireKind,
+  stepFor,
+} from '../cases.ts'
+import type { AppContext } from '../context.ts'
+import { applicantFiler, insertCase, isUniqueViolation, reportFiler, type NewCase } from '../filing.ts'
+import { fieldsOf, optionalId, optionalText, paging, requiredText, type Fields } from '../input.ts'
+import { badInput, conflict, ok, Refusal } from '../reply.ts'
+import { forbidden, seesCommunity, workerOf } from '../staff.ts'
+import { photoUploads } from '../uploads.ts'
+
+/** Photos one report or application may carry, as the forms allow. */
+export const MAX_PHOTOS = 3
+export const MAX_FAMILY = 20
+const LONG_TEXT = 2000
+const BANK_CARD = /^[1-9](\d{15}|\d{18})$/
+
+function requiredId(fields: Fields, name: string, label: string): number {
+  const id = optionalId(fields, name, label)
+  if (id === undefined) throw badInput(`缺少${label}`)
+  return id
+}
+
+const photosOf = (fields: Fields): string | undefined => optionalText(fields, 'photos', 1000, '照片')
+
+/** 0 or 1, as a number or its digit. */
+function zeroOrOne(fields: Fields, name: string, label: string): 0 | 1 {
+  const value = fields[name]
+  if (value === 0 || value === '0') return 0
+  if (value === 1 || value === '1') return 1
+  throw badInput(`请选择${label}`)
+}
+
+type Member = NonNullable<NewCase['family']>[number]
+
+/** `family`: an array of members (or its JSON text), relationships as words. */
+function familyOf(fields: Fields): Member[] {
+  let value = fields.family
+  if (value === undefined || value === null || value === '') return []
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      throw badInput('家庭成员格式不正确')
+    }
+  }
+  if (!Array.isArray(value)) throw badInput('家庭成员格式不正确')
+  if (value.length > MAX_FAMILY) throw badInput(`家庭成员不能超过${MAX_FAMILY}人`)
+  return value.map((entry: unknown): Member => {
+    const m = fieldsOf(entry)
+    const name = requiredText(m, 'name', 50, '家庭成员姓名')
+    const idCard = requiredText(m, 'IDCard', 18, '家庭成员身份证号')
+    if (idCard.length < 15) throw badInput('家庭成员身份证号码位数错误')
+    const relationship = requiredText(m, 'relationship', 10, '家庭成员关系')
+    if (!(RELATIONSHIPS as readonly string[]).includes(relationship)) throw badInput('家庭成员关系不正确')
+    return { name, sex: zeroOrOne(m, 'sex', '家庭成员性别'), idCard, relationship }
+  })
+}
+
+function oneOf(fields: Fields, name: string, allowed: Record<string, string>, label: string): string {
+  const value = requiredText(fields, name, 20, label)
+  if (!Object.hasOwn(allowed, value)) throw badInput(`${label}不正确`)
+  return value
+}
+
+export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const reportTypes = db.prepare<[], ReportType>('SELECT name, code FROM report_types ORDER BY position, code')
+  const reportType = db.prepare<[string], { code: string }>('SELECT code FROM report_types WHERE code = ?')
+
+  api.get('/application/getReportType', async () => ok(reportTypes.all()))
+
+  api.post('/application/report', async (request) => {
+    const session = sessionOf(request)
+    const filer = reportFiler(db, session)
+    const f = fieldsOf(request.body)
+    const place = requiredText(f, 'place', 200, '位置')
+    const type = requiredText(f, 'type', 40, '举报类型')
+    if (!reportType.get(type)) throw badInput('举报类型不正确')
+    const description = requiredText(f, 'description', LONG_TEXT, '情况描述')
+    // Anonymous reports send both empty.
+    const personName = optionalText(f, 'personName', 50, '举报人姓名') ?? ''
+    const personPhone = optionalText(f, 'personPhone', 20, '举报人电话') ?? ''
+    const photos = photoUploads(db, session, photosOf(f), MAX_PHOTOS)
+    const id = db.transaction(() =>
+      insertCase(db, {
+        kind: 'report',
+        filer,
+        now: ctx.now(),
+        columns: { report_type: type, place, description, person_name: personName, person_phone: personPhone },
+        photos,
+      }),
+    )()
+    return ok(id)
+  })
+
+  const allowance = (kind: 'dibao' | 'hard') => async (request: FastifyRequest) => {
+    const session = sessionOf(request)
+    const filer = applicantFiler(db, session)
+    const f = fieldsOf(request.body)
+    const columns: NewCase['columns'] = {}
+    if (kind === 'hard') {
+      const bankCard = optionalText(f, 'bankCard', 19, '银行卡号')
+      if (bankCard === undefined || !BANK_CARD.test(bankCard)) throw badInput('请填写正确的银行卡号')
+      columns.bank_card = bankCard
+      columns.open_bank = requiredText(f, 'openBank', 100, '开户行名称')
+      columns.help_type = oneOf(f, 'helpType', HELP_TYPES, '救助对象')
+      columns.reason_type = oneOf(f, 'reasonType', REASON_TYPES, '救助事由')
+      columns.description = requiredText(f, 'description', LONG_TEXT, '申请理由')
+    } else {
+      // The subsistence form checks nothing: every field may be empty.
+      columns.description = optionalText(f, 'description', LONG_TEXT, '申请理由') ?? ''
+    }
+    columns.applicant_address = optionalText(f, 'applicantAddress', 200, '家庭住址') ?? ''
+    const family = familyOf(f)
+    const photos = photoUploads(db, session, photosOf(f), MAX_PHOTOS)
+    const again = kind === 'dibao' ? '您已提交低保申请，请勿重复申请' : '您已提交困难申请，请勿重复申请'
+    try {
+      const id = db.transaction(() => {
+        if (allowanceState(db, session.accountId, kind).status !== 'true') throw conflict(again)
+        return insertCase(db, { kind, filer, now: ctx.now(), columns, photos, family })
+      })()
+      return ok(id)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict(again)
+      throw err
+    }
+  }
+  api.post('/application/allowance', allowance('dibao'))
+  api.post('/application/difApplication', allowance('hard'))
+
+  api.post('/application/personalDeclaration', async (request) => {
+    const session = sessionOf(request)
+    const filer = applicantFiler(db, session)
+    const f = fieldsOf(request.body)
+    const columns = {
+      description: requiredText(f, 'declarationItems', LONG_TEXT, '申报事项'),
+      other_items: optionalText(f, 'otherItems', LONG_TEXT, '其他申报事项') ?? '',
+      dangerous_back: zeroOrOne(f, 'dangerousBack', '是否国内高风险地区返回'),
+      abroad_back: zeroOrOne(f, 'abroadBack', '是否国外返回'),
+    }
+    const id = db.transaction(() => insertCase(db, { kind: 'personal', filer, now: ctx.now(), columns }))()
+    return ok(id)
+  })
+
+  api.get('/application/list', async (request) => {
+    const session = sessionOf(request)
+    const f = fieldsOf(request.query)
+    const isSave = optionalText(f, 'isSave', 1, '业务状态')
+    if (isSave !== undefined && isSave !== '0' && isSave !== '1') throw badInput('业务状态不正确')
+    const { limit, offset } = paging(f)
+    const worker = session.role === 'worker' ? workerOf(db, session) : null
+    const decided = isSave === undefined ? undefined : isSave === '1' ? 1 : 0
+    const { rows, count } = listCases(db, session, worker, { decided, limit, offset })
+    return ok(rows, count)
+  })
+
+  api.get('/application/applicationDetail', async (request) => {
+    const session = sessionOf(request)
+    const f = fieldsOf(request.query)
+    const row = findCase(db, requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
+    if (!filedBy(row, session)) throw forbidden('只能查看本人提交的业务')
+    return ok(caseProgress(db, row))
+  })
+
+  api.get('/application/detail', async (request) => {
+    const session = sessionOf(request)
+    const worker = workerOf(db, session)
+    const f = fieldsOf(request.query)
+    const row = findCase(db, requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
+    if (!seesCommunity(worker, row.community_id)) throw forbidden('该业务不在您的管辖范围内')
+    return ok(caseDetail(db, row, worker, ctx.now()))
+  })
+
+  // A GET, as the client sends it; it changes state only after every check below has passed.
+  api.get('/application/audio', async (request): Promise<ServiceReply<AuditResult>> => {
+    try {
+      const session = sessionOf(request)
+      const worker = workerOf(db, session, '仅工作人员可以审核业务')
+      if (worker.flags.approvalBusiness !== true) throw forbidden('您没有审核业务的权限')
+      const f = fieldsOf(request.query)
+      const id = requiredId(f, 'id', '业务编号')
+      const kind = requireKind(optionalText(f, 'type', 20, '业务类型'))
+      const pass = optionalText(f, 'isPass', 1, '审核结果')
+      if (pass !== '1' && pass !== '2') throw badInput('审核结果不正确')
+      const isPass = pass === '1' ? 1 : 2
+      const opinion = optionalText(f, 'opinion', LONG_TEXT, '审核备注') ?? ''
+      if (kind === 'report') {
+        if (isPass !== 1) throw badInput('举报只能标记为已处理')
+        if (opinion === '') throw badInput('请填写审批意见')
+      }
+      const row = findCase(db, id, kind)
+      const step = stepFor(worker, row)
+      const state = recordDecision(db, row, step, worker, isPass, opinion, ctx.now())
+      return ok({ isSave: state })
+    } catch (err) {
+      // The review pages show data.message in their alert.
+      if (err instanceof Refusal) return { code: err.code, message: err.message, data: { message: err.message } }
+      throw err
+    }
+  })
+}

@@ -1,0 +1,248 @@
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import type { CaseSummary } from '../../src/types/wire.ts'
+import {
+  account,
+  caseIdsOf,
+  decide,
+  decisionsOf,
+  filed,
+  progress,
+  reportBody,
+  RESIDENT_1,
+  RESIDENT_2,
+  RESIDENT_3,
+  review,
+} from './cases.ts'
+import { call, MINUTE, signInResident, signInWorker, startApp, T0, withDb, type TestApp } from './helpers.ts'
+
+async function listAll(t: TestApp, token: string, isSave = ''): Promise<{ rows: CaseSummary[]; counts: number[] }> {
+  const rows: CaseSummary[] = []
+  const counts: number[] = []
+  for (let page = 1; page < 20; page++) {
+    const reply = await call<CaseSummary[]>(t, 'application/list', { token, query: { isSave, page: String(page), limit: '3' } })
+    expect(reply.code).toBe(200)
+    counts.push(reply.count as number)
+    rows.push(...reply.data)
+    if (reply.data.length < 3) break
+  }
+  return { rows, counts }
+}
+
+const idsOfKind = (t: TestApp, phone: string, kind: string): number[] =>
+  withDb(t, (db) =>
+    (db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id').all(phone, kind) as { id: number }[]).map((r) => r.id),
+  )
+const stateOf = (t: TestApp, id: number): number =>
+  withDb(t, (db) => (db.prepare('SELECT state FROM cases WHERE id = ?').get(id) as { state: number }).state)
+
+describe('case list', () => {
+  it("lists a resident's own cases and a worker's communities' cases, newest first", async () => {
+    const t = await startApp()
+    const [r1, r2, r3] = [RESIDENT_1, RESIDENT_2, RESIDENT_3].map((p) => caseIdsOf(t, p)) as [number[], number[], number[]]
+    // The sub-district's own activity sign-up is not any community's.
+    const r2InCommunity = r2.filter((id) => !idsOfKind(t, RESIDENT_2, 'activity').includes(id))
+    const cases: [string, () => Promise<string>, number[]][] = [
+      ['resident', () => signInResident(t, RESIDENT_1), r1],
+      ['禾风 worker', () => signInWorker(t, 'wangge01'), r1],
+      ['栖云 and 禾风 worker', () => signInWorker(t, 'wangge02'), [...r1, ...r3]],
+      ['桂香 worker without permissions', () => signInWorker(t, 'wangge03'), r2InCommunity],
+      ['sub-district worker', () => signInWorker(t, 'jiedao01'), [...r1, ...r2, ...r3]],
+      ['administrator', () => signInWorker(t, 'admin'), [...r1, ...r2, ...r3]],
+    ]
+    for (const [name, signIn, expected] of cases) {
+      const { rows, counts } = await listAll(t, await signIn())
+      expect([name, rows.map((r) => r.id).sort((a, b) => Number(a) - Number(b))]).toEqual([name, [...expected].sort((a, b) => a - b)])
+      expect([name, new Set(counts)]).toEqual([name, new Set([expected.length])])
+      const times = rows.map((r) => r.applicationTime)
+      expect([name, times]).toEqual([name, [...times].sort().reverse()])
+    }
+  })
+
+  it('filters by decision, and says for each report whether this worker may handle it', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, RESIDENT_1)
+    const all = (await listAll(t, token)).rows
+    const undecided = (await listAll(t, token, '0')).rows
+    const decided = (await listAll(t, token, '1')).rows
+    expect(undecided.map((r) => r.isPass)).toEqual([0, 0])
+    expect(decided.map((r) => r.isPass).sort()).toEqual([1, 1, 2])
+    expect([...undecided, ...decided].map((r) => r.id).sort()).toEqual(all.map((r) => r.id).sort())
+    expect((await call(t, 'application/list', { token, query: { isSave: '2', page: '1', limit: '5' } })).code).toBe(400)
+
+    const report = all.find((r) => r.type === 'report' && r.isPass === 0) as CaseSummary
+    expect(report).toMatchObject({ applicantName: '张秀英', applicationType: '环境卫生', approvalReport: false, odd: `report-${report.id}` })
+    expect(all.find((r) => r.type === 'hard')).toMatchObject({ isPass: 2, applicationType: '困难申请（其他·重大疾病）' })
+    expect(all.find((r) => r.type === 'activity')).toMatchObject({ isPass: 1, applicationType: '消防安全知识讲座' })
+    expect(all.find((r) => r.type !== 'report')).not.toHaveProperty('approvalReport')
+
+    for (const [username, may] of [['wangge01', true], ['admin', true], ['wangge03', false]] as const) {
+      const rows = (await listAll(t, await signInWorker(t, username))).rows.filter((r) => r.type === 'report')
+      expect([username, new Set(rows.map((r) => r.approvalReport))]).toEqual([username, new Set([may])])
+    }
+  })
+})
+
+describe('who may see and decide a case', () => {
+  it('follows role, permission, scope and the administrator rule for list, detail and audio', async () => {
+    const t = await startApp()
+    const [report] = idsOfKind(t, RESIDENT_2, 'report') as [number]
+    const [personal] = idsOfKind(t, RESIDENT_2, 'personal') as [number]
+    const [signUp] = idsOfKind(t, RESIDENT_2, 'activity') as [number]
+    // 桂香 cases: the report, the declaration; the sign-up is the sub-district's.
+    const cases: [string, string, boolean, number, [number, string, number, RegExp][]][] = [
+      ['resident', RESIDENT_1, false, 403, [[report, 'report', 403, /仅工作人员/]]],
+      [
+        'worker without the permission',
+        'wangge03',
+        true,
+        200,
+        [
+          [report, 'report', 403, /没有审核业务的权限/],
+          [personal, 'personal', 403, /没有审核业务的权限/],
+        ],
+      ],
+      [
+        'worker out of scope',
+        'wangge02',
+        false,
+        403,
+        [
+          [report, 'report', 403, /管辖范围/],
+          [signUp, 'activity', 403, /管辖范围/],
+        ],
+      ],
+      [
+        'administrator',
+        'admin',
+        true,
+        200,
+        [
+          [personal, 'personal', 403, /管理员不能审核/],
+          [signUp, 'activity', 403, /管理员不能审核/],
+          [report, 'report', 200, /成功/],
+        ],
+      ],
+    ]
+    for (const [name, who, listed, detailCode, audits] of cases) {
+      const token = who.startsWith('138') ? await signInResident(t, who) : await signInWorker(t, who)
+      const ids = (await listAll(t, token)).rows.map((r) => r.id)
+      expect([name, ids.includes(report), ids.includes(personal)]).toEqual([name, listed, listed])
+      const shown = await review(t, token, report, 'report')
+      expect([name, shown.code]).toEqual([name, detailCode])
+      if (detailCode === 200) expect([name, shown.data.approvalReport]).toEqual([name, who === 'admin'])
+      for (const [id, type, code, message] of audits) {
+        const reply = await decide(t, token, id, type, 1, '已处理')
+        expect([name, type, reply.code, reply.message]).toEqual([name, type, code, expect.stringMatching(message)])
+        if (code !== 200) {
+          // The explanation also travels in data.message; nothing changed.
+          expect([name, type, reply.data]).toEqual([name, type, { message: reply.message }])
+          expect([name, type, stateOf(t, id), decisionsOf(t, id)]).toEqual([name, type, 0, []])
+        }
+      }
+    }
+    expect(decisionsOf(t, report).map((d) => [d.step, d.username])).toEqual([['single', 'admin']])
+    const noToken = await call(t, 'application/audio', { query: { id: String(personal), type: 'personal', isPass: '1' } })
+    expect(noToken.code).toBe(700)
+  })
+})
+
+describe('decisions', () => {
+  it('passes an application through the community step, then the sub-district step, each once', async () => {
+    const t = await startApp()
+    const resident = await signInResident(t, RESIDENT_1)
+    const id = await filed(t, resident, 'application/allowance', { description: '无固定收入', family: [], photos: '', applicantAddress: '' })
+    const community = await signInWorker(t, 'wangge01')
+    const colleague = await signInWorker(t, 'wangge02')
+    const street = await signInWorker(t, 'jiedao01')
+
+    const early = await decide(t, street, id, 'dibao', 1, '同意')
+    expect([early.code, early.data]).toEqual([409, { message: '该申请尚待社区审核，社区审核通过后街道方可审核' }])
+
+    expect((await decide(t, community, id, 'dibao', 1, '情况属实')).data).toEqual({ isSave: 0 })
+    expect((await progress(t, resident, id, 'dibao')).data).toMatchObject({
+      isPass: 0,
+      communityApproval: 1,
+      communityOpinion: '情况属实',
+      streetApproval: 0,
+      streetOpinion: '',
+    })
+    for (const token of [community, colleague]) {
+      const twice = await decide(t, token, id, 'dibao', 2, '再审')
+      expect([twice.code, twice.data]).toEqual([409, { message: '社区已审核该申请，等待街道审核' }])
+    }
+
+    t.clock.advance(5 * MINUTE)
+    expect((await decide(t, street, id, 'dibao', 1, '同意发放')).data).toEqual({ isSave: 1 })
+    expect((await progress(t, resident, id, 'dibao')).data).toMatchObject({ isPass: 1, communityApproval: 1, streetApproval: 1, streetOpinion: '同意发放' })
+    expect((await review(t, street, id, 'dibao')).data).toMatchObject({ isPass: 1, communityApproval: 1, streetApproval: 1 })
+    expect((await decide(t, street, id, 'dibao', 2, '')).code).toBe(409)
+    expect((await decide(t, await signInWorker(t, 'admin'), id, 'dibao', 2, '')).code).toBe(409)
+    // Granted, the application still holds the account's status.
+    expect(await account(t, resident)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: id })
+
+    expect(decisionsOf(t, id)).toEqual([
+      { step: 'community', username: 'wangge01', is_pass: 1, opinion: '情况属实', decided_at: T0 },
+      { step: 'street', username: 'jiedao01', is_pass: 1, opinion: '同意发放', decided_at: T0 + 5 * MINUTE },
+    ])
+  })
+
+  it('refuses the case at either step', async () => {
+    const t = await startApp()
+    const resident = await signInResident(t, RESIDENT_1)
+    const id = await filed(t, resident, 'application/personalDeclaration', { abroadBack: 0, dangerousBack: 0, declarationItems: '暂住', otherItems: '' })
+    expect((await decide(t, await signInWorker(t, 'wangge02'), id, 'personal', 2, '材料不全')).data).toEqual({ isSave: 2 })
+    expect((await progress(t, resident, id, 'personal')).data).toMatchObject({ isPass: 2, communityApproval: 2, communityOpinion: '材料不全', streetApproval: 0 })
+    const street = await signInWorker(t, 'jiedao01')
+    expect((await decide(t, street, id, 'personal', 1, '')).code).toBe(409)
+
+    // The demo subsistence application of 刘桂兰 waits for the sub-district step; an administrator may take it.
+    const [pending] = idsOfKind(t, RESIDENT_3, 'dibao') as [number]
+    const third = await signInResident(t, RESIDENT_3)
+    expect(await account(t, third)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: pending })
+    expect((await decide(t, await signInWorker(t, 'admin'), pending, 'dibao', 2, '不符合条件')).data).toEqual({ isSave: 2 })
+    expect((await progress(t, third, pending, 'dibao')).data).toMatchObject({ isPass: 2, communityApproval: 1, streetApproval: 2, streetOpinion: '不符合条件' })
+    expect(await account(t, third)).toMatchObject({ dibaoApplicationStatus: 'true', dibaoApplicationId: null })
+  })
+
+  it('handles a report in one step, the remark reaching the resident as the sub-district answer', async () => {
+    const t = await startApp()
+    const resident = await signInResident(t, RESIDENT_1)
+    const id = await filed(t, resident, 'application/report', reportBody())
+    const worker = await signInWorker(t, 'wangge01')
+    const refused: [1 | 2, string, string][] = [
+      [1, '', '请填写审批意见'],
+      [2, '不处理', '举报只能标记为已处理'],
+    ]
+    for (const [isPass, opinion, message] of refused) {
+      expect(await decide(t, worker, id, 'report', isPass, opinion)).toEqual({ code: 400, message, data: { message } })
+    }
+    const badPass = await call(t, 'application/audio', { token: worker, query: { id: String(id), type: 'report', isPass: '3', opinion: 'x' } })
+    expect(badPass.code).toBe(400)
+    expect(stateOf(t, id)).toBe(0)
+
+    expect((await decide(t, worker, id, 'report', 1, '已安排维修')).data).toEqual({ isSave: 1 })
+    expect((await progress(t, resident, id, 'report')).data).toMatchObject({ isPass: 1, streetOpinion: '已安排维修', communityOpinion: '' })
+    expect((await review(t, worker, id, 'report')).data).toMatchObject({ isPass: 1, streetOpinion: '已安排维修' })
+    const again = await decide(t, await signInWorker(t, 'wangge02'), id, 'report', 1, '重复')
+    expect([again.code, again.data]).toEqual([409, { message: '该举报已处理' }])
+    expect(decisionsOf(t, id).map((d) => [d.step, d.username, d.opinion])).toEqual([['single', 'wangge01', '已安排维修']])
+  })
+
+  it('takes a 2000-character remark in the query of a real request, and refuses a longer one', async () => {
+    const t = await startApp()
+    const id = await filed(t, await signInResident(t, RESIDENT_1), 'application/report', reportBody())
+    const token = await signInWorker(t, 'wangge01')
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as AddressInfo
+    const audit = async (opinion: string) => {
+      const query = new URLSearchParams({ id: String(id), type: 'report', isPass: '1', opinion })
+      const res = await fetch(`http://127.0.0.1:${port}/api/application/audio?${query}`, { headers: { authorization: token } })
+      expect(res.status).toBe(200)
+      return (await res.json()) as { code: number; message: string }
+    }
+    expect(await audit('审'.repeat(2001))).toMatchObject({ code: 400, message: '审核备注不能超过2000个字符' })
+    expect(await audit('审'.repeat(2000))).toMatchObject({ code: 200 })
+    expect(decisionsOf(t, id)[0]?.opinion.length).toBe(2000)
+  })
+})

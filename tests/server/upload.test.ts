@@ -1,0 +1,132 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { readImageInfo } from '../../server/src/images.ts'
+import { signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
+import { heif, jpeg, jpegWithoutFrame, png, uploadParts, uploadPhoto, webpExtended, webpLossless, webpLossy } from './images.ts'
+
+const storedFiles = (t: TestApp): string[] => {
+  const dir = path.join(t.settings.dataDir, 'uploads')
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : []
+}
+const uploadRows = (t: TestApp): number =>
+  withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
+
+describe('image headers', () => {
+  it('reads the kind and size of each accepted format from the bytes alone', () => {
+    const cases: [string, Buffer, unknown][] = [
+      ['png', png(640, 480), { kind: 'png', width: 640, height: 480 }],
+      ['progressive jpeg after a large APP1', jpeg(4032, 3024), { kind: 'jpeg', width: 4032, height: 3024 }],
+      ['baseline jpeg', jpeg(800, 600, 0xc0), { kind: 'jpeg', width: 800, height: 600 }],
+      ['webp lossy', webpLossy(1024, 768), { kind: 'webp', width: 1024, height: 768 }],
+      ['webp lossless', webpLossless(300, 200), { kind: 'webp', width: 300, height: 200 }],
+      ['webp extended', webpExtended(5000, 4000), { kind: 'webp', width: 5000, height: 4000 }],
+      ['heic, the largest ispe (grid over its tiles)', heif(['heic', 'mif1', 'heic'], [[512, 512], [4032, 3024], [320, 240]]), { kind: 'heic', width: 4032, height: 3024 }],
+      ['heif by mif1', heif(['mif1', 'mif1'], [[100, 50]]), { kind: 'heif', width: 100, height: 50 }],
+      ['avif is not heif', heif(['avif', 'mif1', 'avif'], [[100, 50]]), 'unknown'],
+      ['mif1 with an avif brand', heif(['mif1', 'avif'], [[100, 50]]), 'unknown'],
+      ['heic without ispe', heif(['heic'], []), 'noSize'],
+      ['jpeg without a frame header', jpegWithoutFrame(), 'noSize'],
+      ['png with zero width', png(0, 10), 'noSize'],
+      ['truncated png', png(10, 10).subarray(0, 20), 'noSize'],
+      ['html', Buffer.from('<!doctype html><script>alert(1)</script>'), 'unknown'],
+      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00'), 'unknown'],
+      ['empty', Buffer.alloc(0), 'unknown'],
+    ]
+    for (const [name, bytes, expected] of cases) expect([name, readImageInfo(bytes)]).toEqual([name, expected])
+  })
+})
+
+describe('photo upload', () => {
+  it('stores each accepted kind under a random name and serves it back as that image only', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, '13800000001')
+    const kinds: [Buffer, string, string][] = [
+      [jpeg(800, 600), 'jpg', 'image/jpeg'],
+      [png(64, 48), 'png', 'image/png'],
+      [webpLossy(320, 240), 'webp', 'image/webp'],
+      [heif(['heic', 'mif1'], [[4032, 3024]]), 'heic', 'image/heic'],
+    ]
+    const rowsBefore = uploadRows(t)
+    const names = new Set<string>()
+    for (const [bytes, extension, contentType] of kinds) {
+      // The file name and declared type say something else; the bytes decide.
+      const reply = await uploadPhoto(t, token, bytes, 'page.html')
+      expect(reply).toMatchObject({ status: 'ok', message: '' })
+      expect(reply.data).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`))
+      names.add(reply.data)
+
+      const served = await t.app.inject({ method: 'GET', url: reply.data })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers).toMatchObject({
+        'content-type': contentType,
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
+      })
+      expect(served.headers['content-security-policy']).toMatch(/^default-src 'none'/)
+      expect(served.rawPayload.equals(bytes)).toBe(true)
+    }
+    expect(names.size).toBe(4)
+    expect(uploadRows(t)).toBe(rowsBefore + 4)
+  })
+
+  it('refuses what is not one acceptable photo, and stores nothing', async () => {
+    const t = await startApp({ uploadMaxBytes: 4096 })
+    const token = await signInResident(t, '13800000001')
+    const before = [storedFiles(t).length, uploadRows(t)]
+    const cases: [string, Parameters<typeof uploadParts>[2], RegExp][] = [
+      ['too large', [{ name: 'img', filename: 'a.png', data: png(100, 100, 5000) }], /不能超过/],
+      ['not an image', [{ name: 'img', filename: 'a.jpg', data: '<html><script>alert(1)</script></html>' }], /JPEG、PNG、WebP或HEIC/],
+      ['over 60 megapixels', [{ name: 'img', filename: 'a.png', data: png(10000, 6001) }], /6000万像素/],
+      ['unreadable size', [{ name: 'img', filename: 'a.jpg', data: jpegWithoutFrame() }], /尺寸/],
+      ['empty file', [{ name: 'img', filename: 'a.jpg', data: Buffer.alloc(0) }], /选择/],
+      ['no file at all', [{ name: 'note', data: 'x' }], /选择/],
+      ['file in another field', [{ name: 'file', filename: 'a.png', data: png(10, 10) }], /请上传图片/],
+      [
+        'two files',
+        [
+          { name: 'img', filename: 'a.png', data: png(10, 10) },
+          { name: 'img', filename: 'b.png', data: png(10, 10) },
+        ],
+        /一张/,
+      ],
+      ['too many fields', Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, data: 'x' })), /过多/],
+    ]
+    for (const [name, parts, message] of cases) {
+      const reply = await uploadParts(t, token, parts)
+      expect([name, reply.status, reply.data]).toEqual([name, 'fail', ''])
+      expect([name, reply.message]).toEqual([name, expect.stringMatching(message)])
+    }
+    expect([storedFiles(t).length, uploadRows(t)]).toEqual(before)
+  })
+
+  it('accepts a photo of exactly 60 megapixels and one at the size limit', async () => {
+    const t = await startApp({ uploadMaxBytes: 4096 })
+    const token = await signInResident(t, '13800000001')
+    expect((await uploadPhoto(t, token, png(10000, 6000))).status).toBe('ok')
+    expect((await uploadPhoto(t, token, png(10, 10, 4096))).status).toBe('ok')
+  })
+
+  it('answers a missing or expired token in both shapes, and a non-multipart call as a failed upload', async () => {
+    const t = await startApp()
+    const before = uploadRows(t)
+    for (const token of [undefined, 'A'.repeat(43)]) {
+      const reply = await uploadPhoto(t, token, png(10, 10))
+      expect(reply).toEqual({ code: 700, status: 'fail', data: '', message: '登录已过期，请重新登录' })
+    }
+    const token = await signInWorker(t, 'wangge01')
+    const json = await t.app.inject({ method: 'POST', url: '/api/application/upload', headers: { authorization: token }, payload: { img: 'x' } })
+    expect(json.json()).toMatchObject({ status: 'fail', data: '' })
+    expect(uploadRows(t)).toBe(before)
+  })
+
+  it('serves only names it stored', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, '13800000001')
+    const stored = (await uploadPhoto(t, token, png(10, 10))).data
+    for (const url of [stored.replace(/[0-9a-f](?=\.png$)/, (c) => (c === '0' ? '1' : '0')), '/uploads/grid.db', '/uploads/..%2Fgrid.db', '/uploads/']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect([url, res.statusCode]).toEqual([url, 404])
+    }
+  })
+})
