@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import UserRapply from '../../src/pages/userRapply/userRapply.vue'
+import { declarationBody, declarationFailure, NO, YES } from '../../src/components/common/declarationRules'
+import { setTransport } from '../../src/config/ajax'
+import { watchFeedback } from '../../src/platform/feedback'
+import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
+import { installHost } from '../../src/platform/nav'
+import type { PageHost } from '../../src/platform/pageHost'
+import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import { useSessionStore } from '../../src/store/session'
+
+describe('declaration radio values and body', () => {
+  it.each([
+    ['both untouched', NO, NO, 0, 0],
+    ['nothing chosen at all', undefined, undefined, 0, 0],
+    ['是 for the high-risk area', YES, NO, 1, 0],
+    ['是 for abroad', NO, YES, 0, 1],
+    ['both 是', YES, YES, 1, 1],
+    ['a value of another type', '1', true, 0, 0],
+  ])('%s', (_, dangerous, abroad, dangerousBack, abroadBack) => {
+    expect(declarationBody({ matter: '返乡', else: '', dangerous, abroad })).toEqual({
+      abroadBack,
+      dangerousBack,
+      declarationItems: '返乡',
+      otherItems: '',
+    })
+  })
+
+  it.each([
+    ['', '请您填写申报事项'],
+    ['  ', null],
+    ['返乡', null],
+  ])('matter %j → %s', (matter, message) => {
+    expect(declarationFailure({ matter })).toBe(message)
+  })
+})
+
+interface Pending {
+  req: HttpRequest
+  answer: (r: HttpResult) => void
+}
+
+let pinia: Pinia
+let sent: Pending[]
+let navCalls: string[]
+let toasts: string[]
+let stopWatching: () => void
+const mounted: VueWrapper[] = []
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const posts = () => sent.filter((p) => p.req.method === 'POST')
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  pinia = createPinia()
+  setActivePinia(pinia)
+  sent = []
+  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
+  navCalls = []
+  installHost({
+    push: (url: string) => navCalls.push(`push ${url}`),
+    replace: (url: string) => navCalls.push(`replace ${url}`),
+    top: { value: { path: 'pages/userRapply/userRapply' } },
+  } as unknown as PageHost)
+  toasts = []
+  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
+  stopWatching()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+async function openDeclaration(role = 'household') {
+  const session = useSessionStore()
+  session.commit('amendType', role)
+  session.commit('amendAccount', { type: role, userName: '张三', userSex: 1, userPhone: '13800000001' })
+  const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
+  const ctx: PageContext = { id: 1, path: 'pages/userRapply/userRapply', query: {}, hooks }
+  const w = mount(UserRapply, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
+  mounted.push(w)
+  hooks.load.forEach((fn) => fn({}))
+  hooks.show.forEach((fn) => fn())
+  await w.findAll('.centre__tab')[2].trigger('click')
+  await flush()
+  return w
+}
+
+const dialog = (w: VueWrapper) => w.findComponent({ name: 'van-dialog' })
+const radio = (w: VueWrapper, question: string, text: string) =>
+  w.findAll(`[data-question=${question}] .van-radio`).find((r) => r.text() === text)!
+async function confirm(w: VueWrapper) {
+  await w.find('.declare__action').trigger('click')
+  expect(dialog(w).props('show')).toBe(true)
+  await w.find('.van-dialog__confirm').trigger('click')
+  await flush()
+}
+
+describe('personal declaration form', () => {
+  it('shows the applicant, starts on 否, and sends what the radios last held', async () => {
+    const w = await openDeclaration()
+    expect(w.findAll('.declare__row input').map((i) => i.attributes('placeholder'))).toEqual(['张三', '13800000001'])
+    expect(w.find('.declare__value').text()).toBe('女')
+    expect(w.findAll('.van-radio[aria-checked=true]').map((r) => r.text())).toEqual(['否', '否'])
+
+    await radio(w, 'dangerous', '是').trigger('click')
+    await radio(w, 'dangerous', '否').trigger('click')
+    await radio(w, 'abroad', '是').trigger('click')
+    await w.find('[name=matter]').setValue('  ')
+    await confirm(w)
+
+    // The dialog closes at once, without waiting for the reply.
+    expect(dialog(w).props('show')).toBe(false)
+    expect(JSON.parse(posts()[0].req.body!)).toEqual({ abroadBack: 1, dangerousBack: 0, declarationItems: '  ', otherItems: '' })
+    posts()[0].answer({ kind: 'reply', status: 200, body: { code: 200, message: '', data: 5 } })
+    await flush()
+    expect(navCalls).toEqual(['replace /pages/userRapply/userPersonage?id=5&type=personal'])
+  })
+
+  it('an empty matter shows its message and sends nothing; a refusal keeps what was typed', async () => {
+    const w = await openDeclaration('worker')
+    expect(w.findAll('.declare__row input').map((i) => i.attributes('placeholder'))).toEqual(['请输入姓名', '请输入联系电话'])
+    await w.find('[name=else]').setValue('无')
+    await confirm(w)
+    expect(toasts).toEqual(['请您填写申报事项'])
+    expect(dialog(w).props('show')).toBe(false)
+    expect(posts()).toEqual([])
+
+    await w.find('[name=matter]').setValue('外出')
+    await confirm(w)
+    posts()[0].answer({ kind: 'reply', status: 200, body: { code: 500, message: '申报失败', data: null } })
+    await flush()
+    expect(toasts.at(-1)).toBe('申报失败')
+    expect(navCalls).toEqual([])
+    expect((w.find('[name=matter]').element as HTMLTextAreaElement).value).toBe('外出')
+    expect(JSON.parse(posts()[0].req.body!).otherItems).toBe('无')
+  })
+})

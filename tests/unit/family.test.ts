@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import UserAddFamily from '../../src/pages/me/userAddFamily.vue'
+import { memberFailures, withMember, type MemberInput } from '../../src/pages/me/userAddFamilyRules'
+import { watchFeedback } from '../../src/platform/feedback'
+import { installHost } from '../../src/platform/nav'
+import type { PageHost } from '../../src/platform/pageHost'
+import { useSessionStore, type FamilyMember } from '../../src/store/session'
+
+const RIGHT: MemberInput = { name: '张二', sex: 0, IDCard: '110101199001011234', relationship: 3 }
+
+describe('member checks: all run, in record order', () => {
+  it.each([
+    [{}, []],
+    [{ name: '张' }, ['姓名最低为两个字符']],
+    [{ name: '', sex: null, IDCard: '', relationship: null }, ['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系']],
+    [{ sex: 1, relationship: 0 }, []],
+    [{ sex: null, relationship: null }, ['请选择居住人性别', '请填写居住人与户主关系']],
+    [{ IDCard: 'x'.repeat(14) }, ['身份证号码位数错误']],
+    [{ IDCard: 'a'.repeat(15) }, []],
+    [{ IDCard: '1234567890abcdef' }, []],
+    [{ IDCard: '12345678901234567' }, []],
+    [{ IDCard: '11010119900101123X' }, []],
+    [{ IDCard: '1'.repeat(19) }, ['身份证号码位数错误']],
+  ])('%j → %j', (change, messages) => {
+    expect(memberFailures({ ...RIGHT, ...change })).toEqual(messages)
+  })
+})
+
+describe('family list add', () => {
+  it('appends to a new list, keeps the codes, and lets the same person stand twice', () => {
+    const before: FamilyMember[] = [{ name: '张妹', sex: 1, IDCard: 'A'.repeat(15), relationship: 4 }]
+    const once = withMember(before, RIGHT)
+    const twice = withMember(once, RIGHT)
+    expect(before).toHaveLength(1)
+    expect(twice).toEqual([before[0], RIGHT, RIGHT])
+    expect(withMember([], { ...RIGHT, relationship: 5 })[0].relationship).toBe(5)
+  })
+})
+
+let pinia: Pinia
+let navCalls: string[]
+let toasts: string[]
+let stopWatching: () => void
+const mounted: VueWrapper[] = []
+
+beforeEach(() => {
+  localStorage.clear()
+  pinia = createPinia()
+  setActivePinia(pinia)
+  navCalls = []
+  installHost({ back: () => navCalls.push('back'), top: { value: { path: 'pages/me/userAddFamily' } } } as unknown as PageHost)
+  toasts = []
+  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
+})
+
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
+  stopWatching()
+})
+
+function open() {
+  const w = mount(UserAddFamily, { global: { plugins: [pinia] } })
+  mounted.push(w)
+  return w
+}
+
+async function pick(w: VueWrapper, which: string, index: number) {
+  await w.find(`[data-picker=${which}]`).trigger('click')
+  w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
+  await w.vm.$nextTick()
+}
+
+describe('member registration page', () => {
+  it('stores nothing and stays while a check fails; the last message is the relationship', async () => {
+    const w = open()
+    expect(w.findAll('.add__label').map((l) => l.text())).toEqual(['姓名', '性别', '关系', '身份证号'])
+    expect(w.findAll('.add__value').map((v) => v.text())).toEqual(['请选择性别', '请选择关系'])
+    await w.find('.add__submit').trigger('click')
+    expect(toasts).toEqual(['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系'])
+    expect(useSessionStore().state.familyMember).toEqual([])
+    expect(navCalls).toEqual([])
+  })
+
+  it('appends the member with the picked codes and goes back once, however often 确定 is tapped', async () => {
+    const session = useSessionStore()
+    const earlier: FamilyMember = { name: '张妹', sex: 1, IDCard: 'A'.repeat(15), relationship: 4 }
+    session.commit('amendMember', [earlier])
+    const w = open()
+    await w.find('[name=name]').setValue('张二')
+    await w.find('[name=IDCard]').setValue('110101199001011234')
+    await pick(w, 'sex', 1)
+    await pick(w, 'relationship', 5)
+    expect(w.findAll('.add__value').map((v) => v.text())).toEqual(['女', '其他'])
+    await w.find('.add__submit').trigger('click')
+    await w.find('.add__submit').trigger('click')
+    expect(toasts).toEqual([])
+    expect(session.state.familyMember).toEqual([earlier, { name: '张二', sex: 1, IDCard: '110101199001011234', relationship: 5 }])
+    expect(navCalls).toEqual(['back'])
+  })
+})
