@@ -46,10 +46,10 @@ export function hideBusy(): void {
   closeToast()
 }
 
-/** The red banner at the top of the screen. */
+/** The red banner at the top of the screen, white text on #FF0036. */
 export function headerAlert(text: string, duration = 3000): void {
   emit({ kind: 'alert', text, duration })
-  showNotify({ type: 'danger', message: text, duration })
+  showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' })
 }
 
 export function hideHeaderAlert(): void {

@@ -1,0 +1,128 @@
+// Rules shared by the four review pages: which page sends what, the status tags, when the decision
+// buttons show, and the remark check.
+import type { Account, FamilyEntry } from '../../types/wire'
+import { GREEN, GREY, RED, sameValue, text, type StatusTag } from './caseList'
+
+export type ReviewPage = 'business' | 'personage' | 'report' | 'activity'
+
+export const REMARK_MAX = 2000
+export const REMARK_REQUIRED = '请填写审批意见'
+
+/** `type` sent to "api/application/detail". */
+export function detailType(page: ReviewPage, queryType: string): string {
+  return page === 'personage' ? 'personal' : page === 'activity' ? 'activity' : queryType
+}
+
+/** `type` sent to "api/application/audio". */
+export function auditType(page: ReviewPage, queryType: string): string {
+  return page === 'personage' ? 'personal' : page === 'report' ? 'report' : page === 'activity' ? 'activity' : queryType
+}
+
+export type Decision = '通过' | '拒绝'
+
+export interface AuditParams {
+  id: string
+  type: string
+  isPass: 1 | 2
+  opinion: string
+}
+
+/** The decision request; the report page always marks the case handled. */
+export function auditParams(page: ReviewPage, id: string, queryType: string, decision: Decision | '', opinion: string): AuditParams {
+  return {
+    id,
+    type: auditType(page, queryType),
+    isPass: page === 'report' || decision === '通过' ? 1 : 2,
+    opinion,
+  }
+}
+
+/** Only the report page requires a remark; the message to show, or null when it may be sent. */
+export function remarkRefusal(page: ReviewPage, remark: string): string | null {
+  return page === 'report' && remark === '' ? REMARK_REQUIRED : null
+}
+
+/** Tag of the allowance and declaration pages. */
+export function decisionTag(state: unknown): StatusTag {
+  if (sameValue(state, 1)) return { text: '批准', color: GREEN }
+  if (sameValue(state, 2)) return { text: '拒绝', color: RED }
+  return { text: '审批中', color: sameValue(state, 0) ? GREY : null }
+}
+
+/** Tag of the activity page, from the sign-up's `status`. */
+export function signUpTag(status: unknown): StatusTag {
+  if (sameValue(status, 1)) return { text: '申请通过', color: GREEN }
+  if (sameValue(status, 2)) return { text: '申请失败', color: RED }
+  return { text: '审核中', color: sameValue(status, 0) ? GREY : null }
+}
+
+export interface ButtonContext {
+  page: ReviewPage
+  /** The decision state the page goes by (see each page). */
+  state: unknown
+  loginType: string
+  account: Account | null | undefined
+  /** Report page only: the query's `approvalReport` as text. */
+  approvalReport?: string
+}
+
+/** The decision buttons show only to a worker allowed to decide, on a case still pending. */
+export function showsButtons(c: ButtonContext): boolean {
+  if (!sameValue(c.state, 0) || c.loginType !== 'worker') return false
+  const account = c.account && typeof c.account === 'object' ? c.account : {}
+  const role = account.mobileRole
+  if (!role || typeof role !== 'object' || role.approvalBusiness !== true) return false
+  switch (c.page) {
+    case 'personage':
+    case 'activity':
+      return account.userType !== 'ADMINISTRATOR'
+    case 'report':
+      return c.approvalReport !== 'false'
+    default:
+      return true
+  }
+}
+
+/** Family entries of an allowance detail; a missing or broken `family` gives none. */
+export function parseFamily(family: unknown): FamilyEntry[] {
+  let list: unknown = family
+  if (typeof family === 'string') {
+    try {
+      list = JSON.parse(family)
+    } catch {
+      return []
+    }
+  }
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((e): e is Record<string, unknown> => e != null && typeof e === 'object' && !Array.isArray(e))
+    .map((e) => ({
+      id: text(e.id),
+      name: text(e.name),
+      sex: typeof e.sex === 'number' ? e.sex : text(e.sex),
+      relationship: text(e.relationship),
+      IDCard: text(e.IDCard),
+    }))
+}
+
+/** The forms send 0 for male, the service may answer with the word. */
+export function isMale(sex: unknown): boolean {
+  return sex === '男' || sameValue(sex, 0)
+}
+
+export const MALE_FIGURE = '/static/image/common/male.png'
+export const FEMALE_FIGURE = '/static/image/common/female.png'
+
+/** "否" for "0", "是" for any other answer; nothing while the record has no such field. */
+export function yesNo(value: unknown): string {
+  if (value == null) return ''
+  return sameValue(value, 0) ? '否' : '是'
+}
+
+/** Photo addresses of a report; null when the record has no `photoList` at all. */
+export function photosOf(photoList: unknown): string[] | null {
+  if (photoList == null) return null
+  if (Array.isArray(photoList)) return photoList.filter((p): p is string => typeof p === 'string' && p !== '')
+  if (typeof photoList === 'string') return photoList.split(',').filter(Boolean)
+  return []
+}

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Component } from 'vue'
+import WorkBusiness from '../../src/pages/business/workBusiness.vue'
+import WorkPersonage from '../../src/pages/business/workPersonage.vue'
+import WorkReport from '../../src/pages/business/workReport.vue'
+import WorkActivity from '../../src/pages/business/workActivity.vue'
+import { isMale, parseFamily, showsButtons, type ReviewPage } from '../../src/pages/business/review'
+import { setTransport } from '../../src/config/ajax'
+import { watchFeedback, type FeedbackEvent } from '../../src/platform/feedback'
+import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
+import { installHost } from '../../src/platform/nav'
+import type { PageHost } from '../../src/platform/pageHost'
+import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import { useSessionStore } from '../../src/store/session'
+import type { Account } from '../../src/types/wire'
+
+const allowed: Account = { type: 'worker', userType: 'GRID', mobileRole: { approvalBusiness: true } }
+const admin: Account = { ...allowed, userType: 'ADMINISTRATOR' }
+const noFlag: Account = { type: 'worker', userType: 'GRID', mobileRole: { approvalBusiness: false, inputInformation: true } }
+const pages: ReviewPage[] = ['business', 'personage', 'report', 'activity']
+
+describe('decision buttons', () => {
+  type Row = [string, Partial<Parameters<typeof showsButtons>[0]>, Record<ReviewPage, boolean>]
+  const all = (v: boolean) => ({ business: v, personage: v, report: v, activity: v })
+  it.each<Row>([
+    ['pending, worker allowed to decide', {}, all(true)],
+    ['pending as the text "0"', { state: '0' }, all(true)],
+    ['approved', { state: 1 }, all(false)],
+    ['refused', { state: '2' }, all(false)],
+    ['no state at all', { state: undefined }, all(false)],
+    ['an empty state', { state: '' }, all(false)],
+    ['a resident', { loginType: 'household' }, all(false)],
+    ['no role chosen', { loginType: '' }, all(false)],
+    ['worker without approvalBusiness', { account: noFlag }, all(false)],
+    ['flag given as a text', { account: { ...allowed, mobileRole: { approvalBusiness: 'true' as never } } }, all(false)],
+    ['no profile yet', { account: {} }, all(false)],
+    ['administrator', { account: admin }, { business: true, personage: false, report: true, activity: false }],
+    ['approvalReport "false"', { approvalReport: 'false' }, { business: true, personage: true, report: false, activity: true }],
+    ['approvalReport "true"', { approvalReport: 'true' }, all(true)],
+  ])('%s', (_name, over, expected) => {
+    const shown = Object.fromEntries(
+      pages.map((page) => [page, showsButtons({ page, state: 0, loginType: 'worker', account: allowed, approvalReport: '', ...over })]),
+    )
+    expect(shown).toEqual(expected)
+  })
+})
+
+describe('family cards', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['not json', []],
+    ['{"name":"李四"}', []],
+    ['[null, 3, {"id": 1, "name": "李四", "sex": "男", "relationship": "儿子", "IDCard": "110101201001011234"}]', [
+      { id: '1', name: '李四', sex: '男', relationship: '儿子', IDCard: '110101201001011234' },
+    ]],
+  ])('family %j', (family, entries) => {
+    expect(parseFamily(family)).toEqual(entries)
+  })
+
+  it.each([
+    ['男', true],
+    [0, true],
+    ['0', true],
+    ['女', false],
+    [1, false],
+    ['1', false],
+    ['', false],
+    [undefined, false],
+  ])('sex %j is male: %s', (sex, male) => {
+    expect(isMale(sex)).toBe(male)
+  })
+})
+
+describe('review pages', () => {
+  let pinia: Pinia
+  let sent: { req: HttpRequest; resolve: (r: HttpResult) => void }[]
+  let events: FeedbackEvent[]
+  let stop: () => void
+  const mounted: VueWrapper[] = []
+
+  beforeEach(() => {
+    localStorage.clear()
+    pinia = createPinia()
+    setActivePinia(pinia)
+    sent = []
+    setTransport((req) => new Promise((resolve) => sent.push({ req, resolve })))
+    installHost({ push: () => {}, back: () => {}, top: { value: { path: 'pages/business/index' } } } as unknown as PageHost)
+    events = []
+    stop = watchFeedback((e) => (e.kind === 'toast' || e.kind === 'alert') && events.push(e))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    mounted.splice(0).forEach((w) => w.unmount())
+    stop()
+    vi.restoreAllMocks()
+  })
+
+  function open(page: Component, query: Record<string, string>) {
+    const session = useSessionStore()
+    session.commit('amendType', 'worker')
+    session.commit('amendAccount', allowed)
+    const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
+    const ctx: PageContext = { id: 1, path: 'pages/business/x', query, hooks }
+    const w = mount(page, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
+    mounted.push(w)
+    hooks.load.forEach((fn) => fn(query))
+    hooks.show.forEach((fn) => fn())
+    return w
+  }
+  const last = () => sent[sent.length - 1]
+  const queryOf = (i: number) => {
+    const u = new URL(sent[i].req.url)
+    return { path: u.pathname.replace(/^.*\/api\//, 'api/'), ...Object.fromEntries(u.searchParams) }
+  }
+  const answer = (body: Record<string, unknown>) => {
+    last().resolve({ kind: 'reply', status: 200, body })
+    return flushPromises()
+  }
+  const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
+  const dialogOpen = (w: VueWrapper) => w.findComponent({ name: 'van-dialog' }).props('show') as boolean
+  const remark = (w: VueWrapper) => w.find('.review-dialog textarea')
+
+  it('report: an empty remark is refused; after a decision the isPass of the reply decides the button', async () => {
+    const w = open(WorkReport, { id: '31', type: 'report', isPass: '0', approvalReport: 'true' })
+    expect(queryOf(0)).toEqual({ path: 'api/application/detail', id: '31', type: 'report' })
+    await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放', personName: '', personPhone: '' } })
+    expect(w.text()).toContain('举报地点：幸福路')
+    expect(w.text()).not.toContain('举报人信息')
+
+    await button(w, '去处理')!.trigger('click')
+    expect(dialogOpen(w)).toBe(true)
+    await button(w, '确认')!.trigger('click')
+    expect(events).toEqual([{ kind: 'toast', text: '请填写审批意见', icon: 'none', duration: 2000 }])
+    expect(sent).toHaveLength(1)
+
+    await remark(w).setValue('已清理')
+    await button(w, '确认')!.trigger('click')
+    expect(queryOf(1)).toEqual({ path: 'api/application/audio', id: '31', type: 'report', isPass: '1', opinion: '已清理' })
+    // The service answers that the case is still open: the button stays, whatever the detail says.
+    await answer({ code: 200, message: '', data: { isSave: 0 } })
+    expect(queryOf(2).path).toBe('api/application/detail')
+    await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放' } })
+    expect(events.at(-1)).toEqual({ kind: 'toast', text: '已处理', icon: 'success', duration: 2000 })
+    expect(dialogOpen(w)).toBe(false)
+    expect(button(w, '去处理')).toBeDefined()
+
+    await button(w, '去处理')!.trigger('click')
+    expect((remark(w).element as HTMLTextAreaElement).value).toBe('已清理')
+    await button(w, '确认')!.trigger('click')
+    await answer({ code: 200, message: '', data: { isSave: 1 } })
+    expect(button(w, '去处理')).toBeUndefined()
+  })
+
+  it.each([
+    ['allowance', WorkBusiness, { id: '41', type: 'dibao', isPass: '0' }, { isPass: 0, applicant: '张三' }, 'dibao'],
+    ['declaration', WorkPersonage, { id: '42', type: 'personal', isPass: '0' }, { isPass: 0, applicant: '张三' }, 'personal'],
+    ['activity sign-up', WorkActivity, { id: '43', type: 'activity', isPass: '0' }, { status: 0, applicationName: '张三' }, 'activity'],
+  ])('%s: a failed decision keeps dialog and remark and raises the alert with data.message', async (_n, page, query, detail, type) => {
+    const w = open(page, query)
+    await answer({ code: 200, message: '', data: detail })
+    await button(w, '拒绝')!.trigger('click')
+    await remark(w).setValue('材料不全')
+    expect(w.find('.review-dialog__confirm').text()).toBe('拒绝')
+    await w.find('.review-dialog__confirm').trigger('click')
+    expect(queryOf(1)).toEqual({ path: 'api/application/audio', id: query.id, type, isPass: '2', opinion: '材料不全' })
+    await answer({ code: 400, message: '审批失败', data: { message: '该业务已被处理' } })
+    expect(events).toEqual([
+      { kind: 'alert', text: '该业务已被处理', duration: 3000 },
+      { kind: 'toast', text: '审批失败', icon: 'none', duration: 2000 },
+    ])
+    expect(dialogOpen(w)).toBe(true)
+    expect((remark(w).element as HTMLTextAreaElement).value).toBe('材料不全')
+    expect(sent).toHaveLength(2)
+  })
+
+  it('allowance: a decision reloads the detail, whose state hides the buttons; the family cards show their figures', async () => {
+    const family = JSON.stringify([
+      { id: 1, name: '李四', sex: 0, relationship: '儿子', IDCard: '1101' },
+      { id: 2, name: '王五', sex: '女', relationship: '配偶', IDCard: '1102' },
+    ])
+    const w = open(WorkBusiness, { id: '41', type: 'hard', isPass: '0' })
+    await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三', family } })
+    expect(w.text()).toContain('困难申请')
+    expect(w.findAll('.member__sex').map((i) => i.attributes('src'))).toEqual(['/static/image/common/male.png', '/static/image/common/female.png'])
+    await button(w, '通过')!.trigger('click')
+    await w.find('.review-dialog__confirm').trigger('click')
+    expect(queryOf(1)).toMatchObject({ type: 'hard', isPass: '1', opinion: '' })
+    await answer({ code: 200, message: '', data: null })
+    expect(dialogOpen(w)).toBe(false)
+    expect(button(w, '拒绝')).toBeDefined()
+    await answer({ code: 200, message: '', data: { isPass: 1, applicant: '张三', family } })
+    expect(button(w, '拒绝')).toBeUndefined()
+    expect(w.find('.rv-tag').text()).toBe('批准')
+    expect(events).toEqual([])
+  })
+})
