@@ -1,81 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import './domShim'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import ActivityList from '../../src/pages/userActivity/userActivity.vue'
 import ActivityDetail from '../../src/pages/userActivity/detail.vue'
 import Approval from '../../src/pages/userActivity/approval.vue'
 import { activityCard, signUpArea, statusWord } from '../../src/pages/userActivity/activityStatus'
-import { setTransport } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
-import { watchFeedback } from '../../src/platform/feedback'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
 import type { Query } from '../../src/platform/target'
+import { reply, useWorld, type Sent } from './world'
 
-interface Sent {
-  req: HttpRequest
-  answer(body: Record<string, unknown>): Promise<void>
+const world = useWorld({ topPath: 'pages/userActivity/detail' })
+const sent = world.sent
+const navCalls = world.nav
+const toasts = () => world.toasts.map((t) => t.text)
+
+async function answer(s: Sent, body: Record<string, unknown>) {
+  s.answer(reply(body))
+  await world.tick()
 }
 
-let pinia: Pinia
-let sent: Sent[]
-let navCalls: string[]
-let toasts: string[]
-let stopWatching: () => void
-const mounted: VueWrapper[] = []
-
-beforeEach(() => {
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport(
-    (req) =>
-      new Promise<HttpResult>((resolve) => {
-        sent.push({
-          req,
-          answer: async (body) => {
-            resolve({ kind: 'reply', status: 200, body })
-            await flushPromises()
-          },
-        })
-      }),
-  )
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    replace: (url: string) => navCalls.push(`replace ${url}`),
-    switchTab: (url: string) => navCalls.push(`switchTab ${url}`),
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: { value: { path: 'pages/userActivity/detail' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.restoreAllMocks()
-})
-
 function open(component: Component, path: string, query: Query) {
-  const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 1, path, query, hooks }
-  const w = mount(component, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn(query))
+  const page = world.open(component, { path, query, hidden: true })
   const show = async () => {
-    hooks.show.forEach((fn) => fn())
-    await flushPromises()
+    page.show()
+    await world.tick()
   }
-  const reachBottom = () => hooks.reachBottom.forEach((fn) => fn())
-  return { w, show, reachBottom }
+  return { w: page.wrapper, show, reachBottom: page.reachBottom, unmount: page.unmount }
 }
 
 const path = (s: Sent) => s.req.url.slice(config.baseUrl.length)
@@ -142,7 +93,7 @@ describe('activity list page', () => {
     const { w, show } = open(ActivityList, 'pages/userActivity/userActivity', {})
     await show()
     expect(sent.map(path)).toEqual(['api/activity/listActivity?page=1&limit=5'])
-    await sent[0].answer({ code: 200, message: '', data: [row(7, 1), row(3, 2)], count: 2 })
+    await answer(sent[0], { code: 200, message: '', data: [row(7, 1), row(3, 2)], count: 2 })
     expect(w.findAll('.activity__title').map((t) => t.text())).toEqual(['活动7', '活动3'])
     expect(w.findAll('.activity__status').map((t) => t.text())).toEqual(['报名中', '已开始'])
     expect(w.find('.activity__picture').attributes('src')).toBe('/pic/7.png')
@@ -156,11 +107,11 @@ describe('activity list page', () => {
 
   it('a refused page shows its message and keeps the cards; the next bottom-reach asks again', async () => {
     const { w, reachBottom } = open(ActivityList, 'pages/userActivity/userActivity', {})
-    await sent[0].answer({ code: 200, message: '', data: [1, 2, 3, 4, 5].map((i) => row(i, 1)), count: 6 })
+    await answer(sent[0], { code: 200, message: '', data: [1, 2, 3, 4, 5].map((i) => row(i, 1)), count: 6 })
     reachBottom()
     expect(path(sent[1])).toBe('api/activity/listActivity?page=2&limit=5')
-    await sent[1].answer({ code: 500, message: '活动查询失败' })
-    expect(toasts).toEqual(['活动查询失败'])
+    await answer(sent[1], { code: 500, message: '活动查询失败' })
+    expect(toasts()).toEqual(['活动查询失败'])
     expect(w.findAll('.activity')).toHaveLength(5)
     reachBottom()
     expect(sent.map(path).slice(2)).toEqual(['api/activity/listActivity?page=2&limit=5'])
@@ -179,8 +130,8 @@ describe('activity detail page', () => {
     await show()
     expect(sent.map(path)).toEqual(['api/activity/detailActivity?id=7'])
     await show()
-    await sent[1].answer(detail(0))
-    await sent[0].answer(detail(5, { title: '旧的' }))
+    await answer(sent[1], detail(0))
+    await answer(sent[0], detail(5, { title: '旧的' }))
     expect(w.find('.detail__title').text()).toBe('社区义诊')
     expect(w.find('.detail__time').text()).toBe('2024-04-20')
     const html = w.find('.detail__content').html()
@@ -198,15 +149,15 @@ describe('activity detail page', () => {
   ])('%s offers no sign-up and says nothing', async (_, query, reply) => {
     const { w, show } = open(ActivityDetail, 'pages/userActivity/detail', query)
     await show()
-    await sent[0].answer(reply)
+    await answer(sent[0], reply)
     expect(w.find('.detail__signup').exists()).toBe(false)
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('signs up with only the activity id; a refusal keeps the dialog open, success opens the confirmation', async () => {
     const { w, show } = open(ActivityDetail, 'pages/userActivity/detail', { id: '7', status: '1' })
     await show()
-    await sent[0].answer(detail(5))
+    await answer(sent[0], detail(5))
     await button(w, '报名申请')!.trigger('click')
     const dialog = w.findComponent({ name: 'van-dialog' })
     expect([dialog.props('show'), dialog.props('title'), dialog.props('message')]).toEqual([true, '提示', '确定提交此业务申请吗？'])
@@ -215,13 +166,13 @@ describe('activity detail page', () => {
     // A second tap while the first sign-up is under way sends nothing.
     await button(w, '确认')!.trigger('click')
     expect(sent.slice(1).map((s) => [s.req.method, path(s), s.req.body])).toEqual([['POST', 'api/activity/applicationActivity', 'activityId=7']])
-    await sent[1].answer({ code: 400, message: '您已报名该活动' })
-    expect(toasts).toEqual(['您已报名该活动'])
+    await answer(sent[1], { code: 400, message: '您已报名该活动' })
+    expect(toasts()).toEqual(['您已报名该活动'])
     expect(dialog.props('show')).toBe(true)
     expect(navCalls).toEqual([])
 
     await button(w, '确认')!.trigger('click')
-    await sent[2].answer({ code: '200', message: '', data: 42 })
+    await answer(sent[2], { code: '200', message: '', data: 42 })
     // The confirmation opens once the dialog has finished closing.
     expect(dialog.props('show')).toBe(false)
     expect(navCalls).toEqual([])
@@ -230,9 +181,9 @@ describe('activity detail page', () => {
   })
 
   it('"取消" and a new show close the dialog; a sign-up answered after the page is gone opens nothing', async () => {
-    const { w, show } = open(ActivityDetail, 'pages/userActivity/detail', { id: '7', status: '1' })
+    const { w, show, unmount } = open(ActivityDetail, 'pages/userActivity/detail', { id: '7', status: '1' })
     await show()
-    await sent[0].answer(detail('5'))
+    await answer(sent[0], detail('5'))
     const dialog = w.findComponent({ name: 'van-dialog' })
     await button(w, '报名申请')!.trigger('click')
     await button(w, '取消')!.trigger('click')
@@ -241,13 +192,12 @@ describe('activity detail page', () => {
     await show()
     expect(dialog.props('show')).toBe(false)
     expect(sent.map(path)).toEqual(['api/activity/detailActivity?id=7', 'api/activity/detailActivity?id=7'])
-    await sent[1].answer(detail('5'))
+    await answer(sent[1], detail('5'))
 
     await button(w, '报名申请')!.trigger('click')
     await button(w, '确认')!.trigger('click')
-    w.unmount()
-    mounted.splice(mounted.indexOf(w), 1)
-    await sent[2].answer({ code: 200, message: '', data: 42 })
+    unmount()
+    await answer(sent[2], { code: 200, message: '', data: 42 })
     expect(navCalls).toEqual([])
   })
 })

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import UserRapply from '../../src/pages/userRapply/userRapply.vue'
 import {
   allowanceBody,
@@ -12,15 +11,9 @@ import {
   relationshipWord,
   withoutMember,
 } from '../../src/components/common/allowanceRules'
-import { setTransport } from '../../src/config/ajax'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
-import { setUploadTransport, type UploadRequest, type UploadResult } from '../../src/platform/upload'
 import { useSessionStore, type FamilyMember } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
+import { reply, useWorld, type Opened, type Sent } from './world'
 
 const albumFiles = new Map<string, File>()
 let picks = 0
@@ -130,23 +123,12 @@ describe('status field', () => {
 })
 
 // The application centre with its real forms, the real uploader, a fake service and a fake host.
-interface Pending {
-  req: HttpRequest
-  answer: (r: HttpResult) => void
-}
-interface PendingUpload {
-  req: UploadRequest
-  answer: (r: UploadResult) => void
-}
-
-let pinia: Pinia
-let sent: Pending[]
-let uploads: PendingUpload[]
-let navCalls: string[]
-let toasts: string[]
-let stopWatching: () => void
-let hooks: PageHooks
-const mounted: VueWrapper[] = []
+const world = useWorld({ topPath: 'pages/userRapply/userRapply' })
+const sent = world.sent
+const uploads = world.uploads
+const navCalls = world.nav
+const toasts = () => world.toasts.map((t) => t.text)
+let page: Opened
 
 const resident: Account = {
   type: 'household',
@@ -161,56 +143,22 @@ const resident: Account = {
   difficultApplicationId: null,
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
-const reply = (body: Record<string, unknown>): HttpResult => ({ kind: 'reply', status: 200, body })
-const pathOf = (p: Pending) => new URL(p.req.url).pathname.replace(/^\//, '')
+const flush = () => world.tick()
+const pathOf = (p: Sent) => new URL(p.req.url).pathname.replace(/^\//, '')
 const posts = () => sent.filter((p) => p.req.method === 'POST')
 const gets = () => sent.filter((p) => p.req.method === 'GET')
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-  uploads = []
-  setUploadTransport((req) => new Promise((resolve) => uploads.push({ req, answer: resolve })))
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    replace: (url: string) => navCalls.push(`replace ${url}`),
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: { value: { path: 'pages/userRapply/userRapply' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 async function open(members: FamilyMember[] = [], account: Account = resident) {
   const session = useSessionStore()
   session.commit('amendType', 'household')
   session.commit('amendAccount', account)
   session.commit('amendMember', members)
-  hooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 1, path: 'pages/userRapply/userRapply', query: {}, hooks }
-  const w = mount(UserRapply, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn({}))
-  hooks.show.forEach((fn) => fn())
+  page = world.open(UserRapply, { path: 'pages/userRapply/userRapply' })
   await flush()
-  return w
+  return page.wrapper
 }
 const show = async () => {
-  hooks.show.forEach((fn) => fn())
+  page.show()
   await flush()
 }
 
@@ -289,7 +237,7 @@ describe('application centre tabs', () => {
     const w = await open()
     gets()[0].answer(reply({ code: 500, message: '获取失败', data: null }))
     await flush()
-    expect(toasts).toEqual(['获取失败'])
+    expect(toasts()).toEqual(['获取失败'])
     expect(w.find('.apply__action').text()).toBe('提交申请')
   })
 })
@@ -312,7 +260,7 @@ describe('allowance forms: members, checks and sending', () => {
     await tap(w, '[data-role=add]')
     await fill(w, { bank: '62220212345678901' })
     await submitAndConfirm(w)
-    expect(toasts).toEqual(['请填写正确的银行卡号', '请填写开户行名称', '请填写申请理由'])
+    expect(toasts()).toEqual(['请填写正确的银行卡号', '请填写开户行名称', '请填写申请理由'])
     expect(dialog(w).props('show')).toBe(false)
     expect(uploads).toEqual([])
     expect(posts()).toEqual([])
@@ -354,7 +302,7 @@ describe('allowance forms: members, checks and sending', () => {
 
     posts()[0].answer(reply({ code: 500, message: '申请失败', data: null }))
     await flush()
-    expect(toasts).toEqual(['申请失败'])
+    expect(toasts()).toEqual(['申请失败'])
     expect(navCalls).toEqual([])
     expect([value(w, 'bank'), value(w, 'site'), memberNames(w)]).toEqual([VALID.bank, '新家', ['张二']])
 
@@ -377,7 +325,7 @@ describe('allowance forms: members, checks and sending', () => {
     // Confirming again while the application is on its way sends nothing more.
     await submitAndConfirm(w)
     expect(dialog(w).props('show')).toBe(false)
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
     expect(posts().map(pathOf)).toEqual(['api/application/allowance'])
     expect(JSON.parse(posts()[0].req.body!)).toEqual({ description: '', family: [], photos: '', applicantAddress: '' })
     posts()[0].answer(reply({ code: 200, message: '', data: 'd1' }))

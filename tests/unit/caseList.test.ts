@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import CaseListPage from '../../src/pages/business/index.vue'
 import { caseCard } from '../../src/pages/business/caseList'
-import { setTransport } from '../../src/config/ajax'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
+import { reply, useWorld } from './world'
 
 const GREEN = '#14c821'
 const RED = '#c82314'
@@ -51,48 +45,24 @@ describe('case cards', () => {
 })
 
 describe('case list page', () => {
-  let pinia: Pinia
-  let sent: { req: HttpRequest; resolve: (r: HttpResult) => void }[]
-  let pushed: string[]
-  let toasts: string[]
-  let stop: () => void
-  const mounted: VueWrapper[] = []
-
-  beforeEach(() => {
-    localStorage.clear()
-    pinia = createPinia()
-    setActivePinia(pinia)
-    sent = []
-    setTransport((req) => new Promise((resolve) => sent.push({ req, resolve })))
-    pushed = []
-    installHost({ push: (url: string) => pushed.push(url), top: { value: { path: 'pages/business/index' } } } as unknown as PageHost)
-    toasts = []
-    stop = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-  })
-  afterEach(() => {
-    mounted.splice(0).forEach((w) => w.unmount())
-    stop()
-    vi.restoreAllMocks()
-  })
+  const world = useWorld({ topPath: 'pages/business/index' })
+  const sent = world.sent
+  const pushed = () => world.nav.map((n) => n.replace(/^push /, ''))
+  const toasts = () => world.toasts.map((t) => t.text)
+  const flush = () => world.tick()
 
   function open(role: string, businessType: number) {
     const session = useSessionStore()
     session.commit('amendType', role)
     session.commit('amendBusinessType', businessType)
-    const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
-    const ctx: PageContext = { id: 1, path: 'pages/business/index', query: {}, hooks }
-    const w = mount(CaseListPage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-    mounted.push(w)
-    hooks.load.forEach((fn) => fn({}))
-    hooks.show.forEach((fn) => fn())
+    const { wrapper: w, hooks } = world.open(CaseListPage, { path: 'pages/business/index' })
     return { w, hooks }
   }
   const query = (i = sent.length - 1) => Object.fromEntries(new URL(sent[i].req.url).searchParams)
   const selectedTab = (w: VueWrapper) => w.find('.tabs__tab--on').text()
   const answer = (body: Record<string, unknown>, i = sent.length - 1) => {
-    sent[i].resolve({ kind: 'reply', status: 200, body })
-    return flushPromises()
+    sent[i].answer(reply(body))
+    return flush()
   }
 
   it.each([
@@ -103,7 +73,7 @@ describe('case list page', () => {
     [7, '未受理', '0'],
   ])('businessType %i opens on "%s" and sends isSave "%s"', async (businessType, tab, isSave) => {
     const { w } = open('household', businessType)
-    await flushPromises()
+    await flush()
     expect(selectedTab(w)).toBe(tab)
     expect(sent).toHaveLength(1)
     expect(sent[0].req.url).toContain('api/application/list?')
@@ -119,7 +89,7 @@ describe('case list page', () => {
     expect(query()).toEqual({ isSave: '', page: '1', limit: '5' })
     await answer({ code: 200, message: '', data: [{ id: 1, type: 'report', isPass: 0 }], count: 1 })
     hooks.show.forEach((fn) => fn())
-    await flushPromises()
+    await flush()
     expect(selectedTab(w)).toBe('全部业务')
     expect(sent).toHaveLength(3)
     expect(query()).toEqual({ isSave: '', page: '1', limit: '5' })
@@ -130,7 +100,7 @@ describe('case list page', () => {
     await answer({ code: 200, message: '', data: [{ id: 5, type: 'hard', isPass: 1 }], count: 1 })
     hooks.show.forEach((fn) => fn())
     await answer({ code: 500, message: '查询失败', data: null })
-    expect(toasts).toEqual(['查询失败'])
+    expect(toasts()).toEqual(['查询失败'])
     expect(w.findAll('.case')).toHaveLength(1)
   })
 
@@ -146,7 +116,7 @@ describe('case list page', () => {
     await answer({ code: 200, message: '', data: rows, count: 4 })
     expect(w.text()).not.toContain('查看详情')
     for (const card of w.findAll('.case')) await card.findAll('.case__line')[2].trigger('click')
-    expect(pushed).toEqual([
+    expect(pushed()).toEqual([
       '/pages/business/userDetails?id=11&type=report',
       '/pages/business/userDetailsActivity?id=12&type=activity',
       '/pages/business/userDetails?id=13&type=personal',
@@ -158,9 +128,9 @@ describe('case list page', () => {
     const { w } = open('worker', 3)
     await answer({ code: 200, message: '', data: rows, count: 4 })
     for (const card of w.findAll('.case')) await card.trigger('click')
-    expect(pushed).toEqual([])
+    expect(pushed()).toEqual([])
     for (const button of w.findAll('.case__detail')) await button.trigger('click')
-    expect(pushed).toEqual([
+    expect(pushed()).toEqual([
       '/pages/business/workReport?id=11&type=report&isPass=0&approvalReport=false',
       '/pages/business/workActivity?id=12&type=activity&isPass=0',
       '/pages/business/workPersonage?id=13&type=personal&isPass=2',

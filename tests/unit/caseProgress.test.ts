@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import UserDetails from '../../src/pages/business/userDetails.vue'
 import UserDetailsActivity from '../../src/pages/business/userDetailsActivity.vue'
@@ -16,12 +14,8 @@ import {
   GREY,
   RED,
 } from '../../src/pages/business/caseProgress'
-import { setTransport } from '../../src/config/ajax'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import type { HttpResult } from '../../src/platform/http'
+import { useWorld, type Sent } from './world'
 
 describe('case details: texts by kind', () => {
   it.each([
@@ -85,47 +79,17 @@ describe('case details: states and step marks', () => {
 })
 
 describe('case details pages', () => {
-  interface Pending {
-    req: HttpRequest
-    answer: (r: HttpResult) => void
-  }
-  let pinia: Pinia
-  let sent: Pending[]
-  let toasts: string[]
-  let stop: () => void
-  const mounted: VueWrapper[] = []
-  const flush = () => vi.advanceTimersByTimeAsync(0)
+  const world = useWorld({ topPath: 'pages/business/userDetails' })
+  const sent = world.sent
+  const toasts = () => world.toasts.map((t) => t.text)
+  const flush = () => world.tick()
   const ok = (data: unknown): HttpResult => ({ kind: 'reply', status: 200, body: { code: '200', message: '', data } })
 
-  beforeEach(() => {
-    vi.useFakeTimers()
-    pinia = createPinia()
-    setActivePinia(pinia)
-    sent = []
-    setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-    installHost({ push: () => {}, top: { value: { path: 'pages/business/userDetails' } } } as unknown as PageHost)
-    toasts = []
-    stop = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-  })
-  afterEach(() => {
-    mounted.splice(0).forEach((w) => w.unmount())
-    stop()
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-  })
-
   function open(page: Component, query: Record<string, string>) {
-    const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
-    const ctx: PageContext = { id: 1, path: 'pages/business/userDetails', query, hooks }
-    const w = mount(page, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-    mounted.push(w)
-    hooks.load.forEach((fn) => fn(query))
-    const show = () => hooks.show.forEach((fn) => fn())
-    show()
+    const { wrapper: w, show } = world.open(page, { path: 'pages/business/userDetails', query })
     return { w, show }
   }
-  const query = (p: Pending) => Object.fromEntries(new URL(p.req.url).searchParams)
+  const query = (p: Sent) => Object.fromEntries(new URL(p.req.url).searchParams)
 
   it('a report shows its fields, the office answer and no progress; missing fields stay empty', async () => {
     const { w } = open(UserDetails, { id: '12', type: 'report' })
@@ -157,7 +121,7 @@ describe('case details pages', () => {
     show()
     sent[1].answer({ kind: 'reply', status: 200, body: { code: 500, message: '查询失败', data: null } })
     await flush()
-    expect(toasts).toEqual(['查询失败'])
+    expect(toasts()).toEqual(['查询失败'])
     expect(w.text()).toContain('街道反馈：材料不全')
 
     show()

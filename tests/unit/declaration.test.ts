@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import UserRapply from '../../src/pages/userRapply/userRapply.vue'
 import { declarationBody, declarationFailure, NO, YES } from '../../src/components/common/declarationRules'
-import { setTransport } from '../../src/config/ajax'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
+import { useWorld } from './world'
 
 describe('declaration radio values and body', () => {
   it.each([
@@ -37,56 +31,18 @@ describe('declaration radio values and body', () => {
   })
 })
 
-interface Pending {
-  req: HttpRequest
-  answer: (r: HttpResult) => void
-}
+const world = useWorld({ topPath: 'pages/userRapply/userRapply' })
+const navCalls = world.nav
+const toasts = () => world.toasts.map((t) => t.text)
 
-let pinia: Pinia
-let sent: Pending[]
-let navCalls: string[]
-let toasts: string[]
-let stopWatching: () => void
-const mounted: VueWrapper[] = []
-
-const flush = () => vi.advanceTimersByTimeAsync(0)
-const posts = () => sent.filter((p) => p.req.method === 'POST')
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    replace: (url: string) => navCalls.push(`replace ${url}`),
-    top: { value: { path: 'pages/userRapply/userRapply' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const flush = () => world.tick()
+const posts = () => world.sent.filter((p) => p.req.method === 'POST')
 
 async function openDeclaration(role = 'household') {
   const session = useSessionStore()
   session.commit('amendType', role)
   session.commit('amendAccount', { type: role, userName: '张三', userSex: 1, userPhone: '13800000001' })
-  const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 1, path: 'pages/userRapply/userRapply', query: {}, hooks }
-  const w = mount(UserRapply, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn({}))
-  hooks.show.forEach((fn) => fn())
+  const w = world.open(UserRapply, { path: 'pages/userRapply/userRapply' }).wrapper
   await w.findAll('.centre__tab')[2].trigger('click')
   await flush()
   return w
@@ -128,7 +84,7 @@ describe('personal declaration form', () => {
     expect(w.findAll('.declare__row input').map((i) => i.attributes('placeholder'))).toEqual(['请输入姓名', '请输入联系电话'])
     await w.find('[name=else]').setValue('无')
     await confirm(w)
-    expect(toasts).toEqual(['请您填写申报事项'])
+    expect(toasts()).toEqual(['请您填写申报事项'])
     expect(dialog(w).props('show')).toBe(false)
     expect(posts()).toEqual([])
 
@@ -136,7 +92,7 @@ describe('personal declaration form', () => {
     await confirm(w)
     posts()[0].answer({ kind: 'reply', status: 200, body: { code: 500, message: '申报失败', data: null } })
     await flush()
-    expect(toasts.at(-1)).toBe('申报失败')
+    expect(toasts().at(-1)).toBe('申报失败')
     expect(navCalls).toEqual([])
     expect((w.find('[name=matter]').element as HTMLTextAreaElement).value).toBe('外出')
     expect(JSON.parse(posts()[0].req.body!).otherItems).toBe('无')

@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import UserAddFamily from '../../src/pages/me/userAddFamily.vue'
 import { memberFailures, withMember, type MemberInput } from '../../src/pages/me/userAddFamilyRules'
-import { watchFeedback } from '../../src/platform/feedback'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
 import { useSessionStore, type FamilyMember } from '../../src/store/session'
+import { useWorld } from './world'
 
 const RIGHT: MemberInput = { name: '张二', sex: 0, IDCard: '110101199001011234', relationship: 3 }
 
@@ -39,31 +36,12 @@ describe('family list add', () => {
   })
 })
 
-let pinia: Pinia
-let navCalls: string[]
-let toasts: string[]
-let stopWatching: () => void
-const mounted: VueWrapper[] = []
-
-beforeEach(() => {
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  navCalls = []
-  installHost({ back: () => navCalls.push('back'), top: { value: { path: 'pages/me/userAddFamily' } } } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-})
+const world = useWorld({ topPath: 'pages/me/userAddFamily' })
+const navCalls = world.nav
+const toasts = () => world.toasts.map((t) => t.text)
 
 function open() {
-  const w = mount(UserAddFamily, { global: { plugins: [pinia] } })
-  mounted.push(w)
-  return w
+  return world.open(UserAddFamily, { path: 'pages/me/userAddFamily' }).wrapper
 }
 
 async function pick(w: VueWrapper, which: string, index: number) {
@@ -78,7 +56,7 @@ describe('member registration page', () => {
     expect(w.findAll('.add__label').map((l) => l.text())).toEqual(['姓名', '性别', '关系', '身份证号'])
     expect(w.findAll('.add__value').map((v) => v.text())).toEqual(['请选择性别', '请选择关系'])
     await w.find('.add__submit').trigger('click')
-    expect(toasts).toEqual(['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系'])
+    expect(toasts()).toEqual(['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系'])
     expect(useSessionStore().state.familyMember).toEqual([])
     expect(navCalls).toEqual([])
   })
@@ -95,7 +73,7 @@ describe('member registration page', () => {
     expect(w.findAll('.add__value').map((v) => v.text())).toEqual(['女', '其他'])
     await w.find('.add__submit').trigger('click')
     await w.find('.add__submit').trigger('click')
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
     expect(session.state.familyMember).toEqual([earlier, { name: '张二', sex: 1, IDCard: '110101199001011234', relationship: 5 }])
     expect(navCalls).toEqual(['back'])
   })

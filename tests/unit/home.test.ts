@@ -1,64 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import Home from '../../src/pages/index/index.vue'
 import SubNav from '../../src/components/common/SubNav.vue'
 import { shownShortcuts, workerShortcuts } from '../../src/components/common/subNav'
-import { setTransport } from '../../src/config/ajax'
 import { db } from '../../src/common/db'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import type { PageHooks } from '../../src/platform/lifecycle'
 import { useSessionStore } from '../../src/store/session'
+import { ok, refused, useWorld, type Opened } from './world'
 
-interface Pending {
-  req: HttpRequest
-  answer: (r: HttpResult) => void
-}
-
-let pinia: Pinia
-let sent: Pending[]
-let navCalls: string[]
-let toasts: { text: string; icon: string; duration: number }[]
-let stopWatching: () => void
+const world = useWorld()
+const sent = world.sent
+const navCalls = world.nav
+const toasts = world.toasts
 let hooks: PageHooks
-const mounted: VueWrapper[] = []
+let home: Opened
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
-const ok = (data: unknown, extra: Record<string, unknown> = {}): HttpResult => ({ kind: 'reply', status: 200, body: { code: 200, message: '', data, ...extra } })
-const refused = (message: string): HttpResult => ({ kind: 'reply', status: 200, body: { code: 500, message, data: null } })
+const flush = () => world.tick()
 /** "path?query" of each request, as the service sees it. */
 const calls = () => sent.map((p) => new URL(p.req.url, 'http://x').pathname.slice(1) + new URL(p.req.url, 'http://x').search)
 const find = (path: string) => sent.filter((p) => p.req.url.includes(path))
 const news = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, image: `/demo/news${from + i}.png`, title: `新闻${from + i}`, createTime: '2026-12-01 10:00' }))
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: { value: { path: 'pages/index/index' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push({ text: e.text, icon: e.icon, duration: e.duration }))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('service shortcuts', () => {
   const W = {
@@ -96,9 +57,7 @@ describe('service shortcuts', () => {
 
   function openSubNav(role: string) {
     useSessionStore().commit('amendType', role)
-    const w = mount(SubNav, { global: { plugins: [pinia] } })
-    mounted.push(w)
-    return w
+    return world.open(SubNav).wrapper
   }
 
   it("asks for the profile with the role, shows the worker's entries and pushes an entry's page without a query", async () => {
@@ -126,13 +85,9 @@ describe('service shortcuts', () => {
 
 describe('home page', () => {
   function openHome() {
-    hooks = { load: [], show: [], reachBottom: [], unload: [] }
-    const ctx: PageContext = { id: 1, path: 'pages/index/index', query: {}, hooks }
-    const w = mount(Home, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-    mounted.push(w)
-    hooks.load.forEach((fn) => fn({}))
-    hooks.show.forEach((fn) => fn())
-    return w
+    home = world.open(Home, { path: 'pages/index/index' })
+    hooks = home.hooks
+    return home.wrapper
   }
   const signedIn = (role = 'household') => {
     db.set('login', 'denglu')
@@ -174,7 +129,7 @@ describe('home page', () => {
 
   it('stores the profile on 200, shows the message otherwise, and ignores a reply that lands after the page is gone', async () => {
     signedIn()
-    const w = openHome()
+    openHome()
     await flush()
     const [onLoad, onShow] = find('api/user/getUserInfo')
     onLoad.answer(ok({ type: 'household', userName: '张三' }))
@@ -185,8 +140,7 @@ describe('home page', () => {
 
     hooks.show.forEach((fn) => fn())
     await flush()
-    w.unmount()
-    mounted.splice(mounted.indexOf(w), 1)
+    home.unmount()
     db.del('Account') // as a sign-out does
     find('api/user/getUserInfo').at(-1)!.answer(ok({ type: 'household', userName: '迟到' }))
     await flush()
