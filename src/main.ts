@@ -7,6 +7,7 @@ import { browserHistory } from './platform/history'
 import { createPageHost } from './platform/pageHost'
 import { installHost } from './platform/nav'
 import { installOverlayBack } from './platform/overlayBack'
+import { warmFeedback } from './platform/feedback'
 import { useSessionStore } from './store/session'
 import { HOME, pages, tabs } from './pages'
 
@@ -19,6 +20,8 @@ function hideSplash() {
   if (drawn) return
   drawn = true
   document.getElementById('splash')?.remove()
+  // The first page is up: fetch the message kit before anything needs it.
+  setTimeout(() => warmFeedback().catch(() => undefined), 0)
 }
 
 const app = createApp(PageHostView, { host, tabs, onDrawn: hideSplash })

@@ -1,10 +1,39 @@
 // Toasts, the busy indicator, the header alert and the confirm dialog. Pages call these, never the
 // kit directly, so the look stays in one place and tests can watch every message in order.
-import { closeNotify, closeToast, showConfirmDialog, showLoadingToast, showNotify, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/notify/style'
-import 'vant/es/dialog/style'
 import { overlayBack } from './overlayBack'
+
+type Kit = typeof import('./feedbackKit')
+let kit: Kit | null = null
+let loading: Promise<Kit> | null = null
+// Messages raised before the kit is here wait for it, in the order they were raised.
+let pending: Promise<unknown> = Promise.resolve()
+
+/** Fetches the kit ahead of the first message; a failed fetch is tried again on the next message. */
+export function warmFeedback(): Promise<Kit> {
+  loading ??= import('./feedbackKit').then(
+    (k) => (kit = k),
+    (err) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
+
+let waiting = 0
+
+function withKit(fn: (k: Kit) => void, unavailable?: () => void): void {
+  if (kit && !waiting) return fn(kit)
+  waiting++
+  pending = pending
+    .then(warmFeedback)
+    .then(fn)
+    .catch((err: unknown) => {
+      console.error(err)
+      unavailable?.()
+    })
+    .finally(() => waiting--)
+}
 
 export type FeedbackEvent =
   | { kind: 'toast'; text: string; icon: 'none' | 'success'; duration: number }
@@ -33,27 +62,27 @@ export function toast(text: string, opts: { icon?: 'none' | 'success'; duration?
   const icon = opts.icon ?? 'none'
   const duration = opts.duration ?? TOAST_MS
   emit({ kind: 'toast', text, icon, duration })
-  showToast({ message: text, duration, type: icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' })
+  withKit((k) => k.showToast({ message: text, duration, type: icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' }))
 }
 
 export function showBusy(title: string): void {
   emit({ kind: 'busy', title })
-  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  withKit((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
 }
 
 export function hideBusy(): void {
   emit({ kind: 'busyEnd' })
-  closeToast()
+  withKit((k) => k.closeToast())
 }
 
 /** The red banner at the top of the screen, white text on #FF0036. */
 export function headerAlert(text: string, duration = 3000): void {
   emit({ kind: 'alert', text, duration })
-  showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' })
+  withKit((k) => k.showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' }))
 }
 
 export function hideHeaderAlert(): void {
-  closeNotify()
+  withKit((k) => k.closeNotify())
 }
 
 /**
@@ -63,16 +92,21 @@ export function hideHeaderAlert(): void {
 export function confirmDialog(message: string, title = '提示'): Promise<boolean> {
   emit({ kind: 'dialog', title, message })
   const release = overlayBack(() => closeDialogOnBack())
-  return showConfirmDialog({
-    title,
-    message,
-    cancelButtonText: '取消',
-    confirmButtonText: '确认',
-    closeOnClickOverlay: true,
-    closeOnPopstate: false,
-  })
-    .then(() => true, () => false)
-    .finally(release)
+  return new Promise<boolean>((resolve) => {
+    withKit((k) =>
+      k
+        .showConfirmDialog({
+          title,
+          message,
+          cancelButtonText: '取消',
+          confirmButtonText: '确认',
+          closeOnClickOverlay: true,
+          closeOnPopstate: false,
+        })
+        .then(() => resolve(true), () => resolve(false)),
+      () => resolve(false),
+    )
+  }).finally(release)
 }
 
 function closeDialogOnBack() {
