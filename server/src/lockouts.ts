@@ -32,17 +32,23 @@ export class WorkerLockouts {
     const row = this.db
       .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
       .get(username)
-    return row?.locked_until != null && this.now() < row.locked_until
+    return this.locked(row)
   }
 
-  recordFailure(username: string): void {
+  /**
+   * Counts an attempt as failed before its password is checked; false (nothing counted) while
+   * the name is locked. Counting up front means attempts sent at the same time cannot all pass
+   * the check before any of them is recorded; a success takes the count back with clear().
+   */
+  begin(username: string): boolean {
     const now = this.now()
-    this.db.transaction(() => {
+    return this.db.transaction((): boolean => {
       // Old rows of names nobody tries any more.
       this.db.prepare('DELETE FROM worker_lockouts WHERE last_failed_at < ?').run(now - DAY_MS)
       const row = this.db
         .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
         .get(username)
+      if (this.locked(row)) return false
       // Failures count towards a lockout only while they follow each other within the lockout time.
       const recent = row && now - row.last_failed_at < this.lockMs ? row.failures : 0
       const failures = recent + 1
@@ -54,10 +60,15 @@ export class WorkerLockouts {
              last_failed_at = excluded.last_failed_at, locked_until = excluded.locked_until`,
         )
         .run(username, lock ? 0 : failures, now, lock ? now + this.lockMs : null)
+      return true
     })()
   }
 
   clear(username: string): void {
     this.db.prepare('DELETE FROM worker_lockouts WHERE username = ?').run(username)
+  }
+
+  private locked(row: LockoutRow | undefined): boolean {
+    return row?.locked_until != null && this.now() < row.locked_until
   }
 }

@@ -190,6 +190,21 @@ describe('worker sign-in', () => {
     expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(200)
   })
 
+  it('counts wrong passwords sent at the same time, and a late one does not lift the lock', async () => {
+    const t = await startApp()
+    let n = 0
+    let checked = 0
+    // Batches sized so that the fifth failure falls in the middle of one.
+    for (const size of [4, 2, 4, 2]) {
+      const replies = await Promise.all(
+        Array.from({ length: size }, () => workerLogin(t, 'wangge01', 'wrong-pass', `10.0.2.${n++}`)),
+      )
+      checked += replies.filter((r) => r.message === '账号或密码错误').length
+    }
+    expect(checked).toBe(5)
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.2.99')).code).toBe(429)
+  })
+
   it('locks an unknown account name the same way, so a lockout tells nothing', async () => {
     const t = await startApp()
     for (let i = 0; i < 5; i++) await workerLogin(t, 'nobody', 'wrong-pass')

@@ -74,11 +74,12 @@ async function workerLogin(ctx: AppContext, fields: Fields): Promise<LoginReply>
   const username = credential(fields, 'username', 64)
   const password = credential(fields, 'password', 128)
   if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
-  if (ctx.lockouts.isLocked(username)) {
-    throw tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
-  }
+  const lockedOut = (): Refusal => tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
+  if (ctx.lockouts.isLocked(username)) throw lockedOut()
   const credentials = findWorkerCredentials(ctx.db, username)
-  const outcome = await ctx.hashCap.run(async () => {
+  const outcome = await ctx.hashCap.run(async (): Promise<boolean | 'locked'> => {
+    // Counted inside the cap, so a check refused for load costs the account nothing.
+    if (!ctx.lockouts.begin(username)) return 'locked'
     if (!credentials) {
       await burnPasswordCheck(password)
       return false
@@ -86,10 +87,8 @@ async function workerLogin(ctx: AppContext, fields: Fields): Promise<LoginReply>
     return verifyPassword(password, credentials.passwordHash)
   })
   if (!outcome.ran) throw tooMany('登录人数较多，请稍后再试')
-  if (!outcome.value || !credentials) {
-    ctx.lockouts.recordFailure(username)
-    throw badInput(WRONG_PASSWORD)
-  }
+  if (outcome.value === 'locked') throw lockedOut()
+  if (outcome.value !== true || !credentials) throw badInput(WRONG_PASSWORD)
   return ctx.db.transaction((): LoginReply => {
     ctx.lockouts.clear(username)
     return { token: ctx.tokens.issue('worker', credentials.id), type: 'worker' }
