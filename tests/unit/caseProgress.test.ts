@@ -24,6 +24,8 @@ describe('case details: texts by kind', () => {
     ['hard', '业务申请', ['业务单号：', '申请人：', '申请时间：', '申请类别：'], '申请理由：', ['社区反馈：', '街道反馈：']],
     ['dibao', '业务申请', ['业务单号：', '申请人：', '申请时间：', '申请类别：'], '申请理由：', ['社区反馈：', '街道反馈：']],
     ['', '业务申请', ['业务单号：', '申请人：', '申请时间：', '申请类别：'], '申请理由：', ['社区反馈：', '街道反馈：']],
+    // A sign-up has no description block.
+    ['activity', '业务申请', ['业务单号：', '申请人：', '申请时间：', '申请类别：'], null, ['社区反馈：', '街道反馈：']],
   ])('%j', (type, kind, labels, caption, feedback) => {
     expect(kindText(type)).toBe(kind)
     expect(caseLines(type, {}).map((l) => l.label)).toEqual(labels)

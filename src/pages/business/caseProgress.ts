@@ -63,8 +63,9 @@ export function caseLines(type: string, rec: Partial<CaseProgress>): Line[] {
   ]
 }
 
-/** Caption in front of the description. */
-export function descriptionCaption(type: string): string {
+/** Caption in front of the description; a sign-up has no description, so null. */
+export function descriptionCaption(type: string): string | null {
+  if (type === 'activity') return null
   return type === 'personal' ? '申报事项：' : type === 'report' ? '情况描述：' : '申请理由：'
 }
 
