@@ -314,7 +314,7 @@ describe('report progress', () => {
     const w = open(role, UserReportPlan, { id: '9' })
     expect(w.text()).toContain('举报信息已上传！')
     expect(w.text()).toContain('您可在个人中心查看受理进度')
-    const [view, back] = w.findAll('.plan__button')
+    const [view, back] = w.findAll('.affirm__button')
     await view.trigger('click')
     await back.trigger('click')
     expect(navCalls).toEqual([...follow, 'switchTab /pages/index/index'])

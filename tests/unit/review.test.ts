@@ -136,6 +136,9 @@ describe('review pages', () => {
     expect(events).toEqual([{ kind: 'toast', text: '请填写审批意见', icon: 'none', duration: 2000 }])
     expect(sent).toHaveLength(1)
 
+    // The remark takes at most 2000 characters.
+    await remark(w).setValue('字'.repeat(2001))
+    expect((remark(w).element as HTMLTextAreaElement).value).toHaveLength(2000)
     await remark(w).setValue('已清理')
     await button(w, '确认')!.trigger('click')
     expect(queryOf(1)).toEqual({ path: 'api/application/audio', id: '31', type: 'report', isPass: '1', opinion: '已清理' })
@@ -152,6 +155,17 @@ describe('review pages', () => {
     await button(w, '确认')!.trigger('click')
     await answer({ code: 200, message: '', data: { isSave: 1 } })
     expect(button(w, '去处理')).toBeUndefined()
+  })
+
+  it.each([
+    ['no photoList', undefined, false, 0],
+    ['an empty photoList', [], true, 0],
+    ['two photos', ['/uploads/a.jpg', '/uploads/b.jpg'], true, 2],
+  ])('report with %s %j: photo section shown %s, %i photos', async (_n, photoList, section, count) => {
+    const w = open(WorkReport, { id: '32', type: 'report', isPass: '1', approvalReport: 'true' })
+    await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放', photoList } })
+    expect(w.text().includes('举报照片')).toBe(section)
+    expect(w.findAll('img.photos__item')).toHaveLength(count)
   })
 
   it.each([
