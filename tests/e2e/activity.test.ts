@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, shown, signIn, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { front, phone, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-const front = (page: Page) => shown(page).getAttribute('data-page')
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 describe('activities', () => {
   it('a resident signs up for an open activity once and follows the sign-up', async () => {

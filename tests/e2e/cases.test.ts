@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, shown, signIn, startService, tokenOf, type Service } from './harness'
+import { phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 const front = (page: Page) => shown(page).getAttribute('data-page')
 

@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings } from '../../server/src/settings.ts'
@@ -47,6 +48,20 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/** A fresh service and browser for one file's journeys: started before them, stopped after them. */
+export function withServiceAndBrowser(take: (service: Service, browser: Browser) => void): void {
+  let service: Service | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+    take(service, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+}
+
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -69,6 +84,16 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The page in front. */
 export const shown = (page: Page) => page.locator('[data-shown="yes"]')
+
+/** The page-table path of the page in front. */
+export const front = (page: Page) => shown(page).getAttribute('data-page')
+
+// Small but real pictures the service accepts: a 2x2 red PNG and a 4x3 blue JPEG.
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4oSwCRAwQCgAewgP99+omwgAAAABJRU5ErkJggg==', 'base64')
+export const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADb/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCKAUMRf//Z',
+  'base64',
+)
 
 export interface Who {
   type: 'household' | 'worker'
@@ -110,4 +135,20 @@ export async function signIn(page: Page, service: Service, who: Who & { token?: 
   )
   await page.goto(service.url)
   return token
+}
+
+/** A JSON call to the service as a signed-in client makes it: GET, or POST with a JSON body. */
+export async function api(service: Service, path: string, token: string, body?: Record<string, unknown>) {
+  const res = await fetch(`${service.url}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+
+/** A stored photo as the service serves it back. */
+export async function served(service: Service, address: string): Promise<{ type: string | null; bytes: Buffer }> {
+  const res = await fetch(new URL(address, service.url))
+  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
 }

@@ -1,41 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, shot, shown, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Browser, Request } from 'playwright-core'
+import { phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
-async function tokenFor(phoneNumber: string): Promise<string> {
-  const form = (body: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '' },
-    body: new URLSearchParams(body).toString(),
-  })
-  await fetch(`${service.url}api/user/getCode`, form({ phone: phoneNumber }))
-  const code = service.texts.filter((t) => t.phone === phoneNumber).at(-1)!.code
-  const reply = await (await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code }))).json()
-  return reply.data.token
+/** Every item of a news tab as the service pages it, with its `count`. */
+async function newsOf(token: string, type: string): Promise<{ count: number; titles: string[] }> {
+  const titles: string[] = []
+  let count = 0
+  for (let page = 1; page === 1 || titles.length < count; page++) {
+    const query = new URLSearchParams({ type, page: String(page), limit: '5' })
+    const reply = await (await fetch(`${service.url}api/information/getPageNews?${query}`, { headers: { Authorization: token } })).json()
+    expect(String(reply.code)).toBe('200')
+    if (!reply.data.length) break
+    count = reply.count
+    titles.push(...reply.data.map((n: { title: string }) => n.title))
+  }
+  return { count, titles }
 }
 
 describe('home and news', () => {
   it('a resident reads the home page, pages and switches the news, opens an item and comes back to the same place', async () => {
-    const token = await tokenFor('13800000001')
     const { context, page, logs } = await phone(browser)
-    await page.goto(`${service.url}favicon-check`)
-    await page.evaluate((t) => {
-      localStorage.setItem('qhl:login', '"denglu"')
-      localStorage.setItem('qhl:Authorization', JSON.stringify(t))
-      localStorage.setItem('qhl:Account', JSON.stringify({ type: 'household' }))
-    }, token)
-    await page.goto(service.url)
+    const token = await signIn(page, service, { type: 'household', username: '13800000001' })
 
     const home = page.locator('[data-page="pages/index/index"]')
     await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
@@ -54,13 +44,31 @@ describe('home and news', () => {
     expect(await home.locator('.home-content__tab--on').textContent()).toContain('党建信息')
     await shot(page, 'home')
 
-    // Reaching the end loads the next pages until the twelve party items are all there.
-    const toEnd = () => home.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    // Reaching the end loads the next pages until every party item the service counts is there.
+    const party = await newsOf(token, 'PARTY_BUILDING_NEWS')
+    expect(party.count).toBe(12)
+    // From the top, a frame apart, so that every call is a fresh reach of the end.
+    const toEnd = () =>
+      home.evaluate(async (el) => {
+        el.scrollTop = 0
+        for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
+        el.scrollTop = el.scrollHeight
+      })
     await toEnd()
     await expect.poll(() => items.count()).toBe(10)
     await toEnd()
     await expect.poll(() => items.count()).toBe(12)
     await expect.poll(footer).toBe('2')
+    expect(await titles()).toEqual(party.titles)
+    // At the end a further bottom-reach asks for nothing.
+    const asked: string[] = []
+    const onRequest = (r: Request) => void (r.url().includes('getPageNews') && asked.push(r.url()))
+    page.on('request', onRequest)
+    await toEnd()
+    await page.waitForTimeout(300)
+    page.off('request', onRequest)
+    expect(asked).toEqual([])
+    expect(await items.count()).toBe(party.count)
 
     // The other tab replaces the list with its own first page.
     await home.getByRole('tab', { name: '政务信息' }).click()
@@ -98,6 +106,48 @@ describe('home and news', () => {
     expect((await titles())[0]).toBe('2027年度城乡居民医疗保险开始缴费')
     await expect.poll(() => home.evaluate((el) => el.scrollTop)).toBe(scrolled)
     expect(await page.locator('[data-page="pages/index/journalismDetails"]').count()).toBe(0)
+
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('service shortcuts', () => {
+  const WORKER_ENTRY: Record<string, string> = {
+    inputInformation: '信息录入',
+    findPeople: '数据查找',
+    liveStatistics: '数据统计',
+    gridService: '网格服务',
+  }
+  const flagsOf = async (token: string): Promise<[string, unknown][]> => {
+    const reply = await (await fetch(`${service.url}api/user/getUserInfo?userType=worker`, { headers: { Authorization: token } })).json()
+    expect(String(reply.code)).toBe('200')
+    return Object.entries(reply.data.mobileRole)
+  }
+
+  it('a worker sees one shortcut per flag set, in the order of the profile reply; a worker with none sees none', async () => {
+    const { context, page, logs } = await phone(browser)
+    const home = page.locator('[data-page="pages/index/index"]')
+    const shortcuts = home.locator('.sub-nav button')
+
+    const token = await tokenOf(service, { type: 'worker', username: 'wangge01' })
+    const expected = (await flagsOf(token)).filter(([flag, on]) => on === true && flag in WORKER_ENTRY).map(([flag]) => WORKER_ENTRY[flag])
+    // The demo profile lists gridService first, so the reply's order and the usual order differ.
+    expect(expected).toEqual(['网格服务', '信息录入', '数据查找', '数据统计'])
+    await signIn(page, service, { type: 'worker', username: 'wangge01', token })
+    await expect.poll(() => shortcuts.allTextContents()).toEqual(expected)
+    await expect.poll(() => home.locator('.news-item').count()).toBe(5)
+    await shot(page, 'home-worker')
+    await shortcuts.filter({ hasText: '网格服务' }).click()
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/userReport/userReport')
+
+    const none = await tokenOf(service, { type: 'worker', username: 'wangge03' })
+    expect((await flagsOf(none)).filter(([, on]) => on === true)).toEqual([])
+    await signIn(page, service, { type: 'worker', username: 'wangge03', token: none })
+    await expect.poll(() => home.locator('.news-item').count()).toBe(5)
+    // Every reply, the block's own profile call included, has been handled.
+    await page.waitForLoadState('networkidle')
+    expect(await shortcuts.count()).toBe(0)
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, shot, shown, startService, type Service } from './harness'
+import { phone, type Service, shot, shown, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 async function tokenFor(phoneNumber: string): Promise<string> {
   const form = (body: Record<string, string>) => ({
@@ -32,7 +26,7 @@ describe('launch and navigation', () => {
     page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(r.url()))
     await page.goto(service.url)
     await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
-    await expect(shown(page).getByText('您的身份是？').isVisible()).resolves.toBe(true)
+    await expect.poll(() => shown(page).getByText('您的身份是？').isVisible()).toBe(true)
     expect(await page.locator('#splash').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('qhl:login'))).toBe('"denglu"')
     // The welcome page is gone: the role choice is the only page.

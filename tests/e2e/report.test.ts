@@ -1,57 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phone, shot, shown, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-// A 2x2 red PNG: small, but a real picture the service accepts.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4oSwCRAwQCgAewgP99+omwgAAAABJRU5ErkJggg==', 'base64')
-
-const form = (body: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '' },
-  body: new URLSearchParams(body).toString(),
-})
-
-async function login(body: Record<string, string>): Promise<string> {
-  const reply = await (await fetch(`${service.url}api/user/login`, form(body))).json()
-  expect(reply.code).toBe(200)
-  return reply.data.token
-}
-
-async function residentToken(phoneNumber: string): Promise<string> {
-  await fetch(`${service.url}api/user/getCode`, form({ phone: phoneNumber }))
-  const code = service.texts.filter((t) => t.phone === phoneNumber).at(-1)!.code
-  return login({ type: 'household', username: phoneNumber, password: code })
-}
-
-async function getJson(path: string, token: string) {
-  return (await fetch(`${service.url}${path}`, { headers: { Authorization: token } })).json()
-}
-
-const front = (page: Page) => shown(page).getAttribute('data-page')
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 describe('issue report', () => {
-  it('a resident reports with a photo, lands on the progress page and follows the case', async () => {
-    const token = await residentToken('13800000001')
+  it('a resident reports with two photos, retries the one that failed, lands on the progress page and follows the case', async () => {
     const { context, page, logs } = await phone(browser)
-    await page.goto(`${service.url}favicon-check`)
-    await page.evaluate((t) => {
-      localStorage.setItem('qhl:login', '"denglu"')
-      localStorage.setItem('qhl:Authorization', JSON.stringify(t))
-      localStorage.setItem('qhl:Account', JSON.stringify({ type: 'household' }))
-    }, token)
-    await page.goto(service.url)
+    const token = await signIn(page, service, { type: 'household', username: '13800000001' })
     await expect.poll(() => front(page)).toBe('pages/index/index')
+
+    // The first attempt of the second photo is answered with a failure; everything else goes through.
+    const uploads: string[] = []
+    let failed = false
+    await page.route('**/api/application/upload', async (route) => {
+      const file = /filename="([^"]+)"/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? '?'
+      uploads.push(file)
+      if (file === 'lane.jpg' && !failed) {
+        failed = true
+        return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'fail', data: '', message: '图片上传失败，请稍后再试' }) })
+      }
+      return route.continue()
+    })
 
     await shown(page).getByRole('button', { name: '举报' }).click()
     await expect.poll(() => front(page)).toBe('pages/userReport/userReport')
@@ -60,7 +33,7 @@ describe('issue report', () => {
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain('请选择举报类别')
 
     // The categories of the service are offered in the picker.
-    const { data: categories } = await getJson('api/application/getReportType', token)
+    const { data: categories } = await api(service, 'api/application/getReportType', token)
     expect(categories.length).toBeGreaterThan(0)
     await report.locator('.report__pick').click()
     const picker = report.locator('.van-picker')
@@ -68,12 +41,15 @@ describe('issue report', () => {
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain(categories[0].name)
 
-    // One photo from the album.
+    // Two photos from the album in one pick.
     const chooser = page.waitForEvent('filechooser')
     await report.locator('[data-role=add]').click()
-    await (await chooser).setFiles({ name: 'street.png', mimeType: 'image/png', buffer: PNG })
-    await expect.poll(() => report.locator('[data-role=tile]').count()).toBe(1)
-    expect(await report.locator('[data-role=add]').innerText()).toContain('添加照片1/3')
+    await (await chooser).setFiles([
+      { name: 'street.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'lane.jpg', mimeType: 'image/jpeg', buffer: JPEG },
+    ])
+    await expect.poll(() => report.locator('[data-role=tile]').count()).toBe(2)
+    expect(await report.locator('[data-role=add]').innerText()).toContain('添加照片2/3')
 
     await report.locator('[name=site]').fill('幸福路东段')
     await report.locator('[name=desc]').fill('路边井盖缺失，夜间行人容易踩空')
@@ -87,25 +63,50 @@ describe('issue report', () => {
     expect(await dialog.innerText()).toContain('确定提交此次举报吗？')
     await dialog.locator('.van-dialog__confirm').click()
 
+    // The first photo is stored, the second shows the service's message and then its retry overlay.
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('图片上传失败，请稍后再试')
+    const tiles = report.locator('[data-role=tile]')
+    await expect.poll(() => tiles.nth(1).locator('[data-role=retry]').innerText()).toBe('失败重试')
+    expect(await tiles.nth(0).locator('[data-role=retry]').count()).toBe(0)
+    expect(await tiles.nth(0).locator('img').getAttribute('src')).toMatch(/^\/uploads\//)
+    expect(uploads).toEqual(['street.png', 'lane.jpg'])
+    expect(await front(page)).toBe('pages/userReport/userReport')
+    await shot(page, 'report-upload-failed')
+
+    // The confirmation stays open over the form; the resident puts it away and taps the retry.
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    await tiles.nth(1).locator('[data-role=retry]').click()
+
+    // Only the failed photo goes again, and the report is sent without a new confirmation.
     await expect.poll(() => front(page), { timeout: 15_000 }).toBe('pages/userReport/userReportPlan')
+    expect(uploads).toEqual(['street.png', 'lane.jpg', 'lane.jpg'])
     const plan = shown(page)
     expect(await plan.innerText()).toContain('举报信息已上传！')
     expect(await plan.innerText()).toContain('您可在个人中心查看受理进度')
+    // The upload's busy indicator is gone and leaves the page free to use.
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await shot(page, 'report-plan')
     // The form gave way to the progress page; it is not left below it.
     expect(await page.locator('[data-page="pages/userReport/userReport"]').count()).toBe(0)
     await expect.poll(() => page.url()).toMatch(/#\/pages\/userReport\/userReportPlan\?id=\d+$/)
     const id = page.url().split('id=')[1]
 
-    // What the service stored, as a worker of the community sees it: the fields and the real photo.
-    const worker = await login({ type: 'worker', username: 'wangge01', password: DEMO_PASSWORD })
-    const stored = await getJson(`api/application/detail?id=${id}&type=report`, worker)
+    // What the service stored, as the resident sees it: the case names both photos, in order.
+    const own = await api(service, `api/application/applicationDetail?id=${id}&type=report`, token)
+    expect(own.code).toBe(200)
+    expect(own.data.photoList).toHaveLength(2)
+    const photos = await Promise.all(own.data.photoList.map((a: string) => served(service, a)))
+    expect(photos.map((p) => p.type)).toEqual(['image/png', 'image/jpeg'])
+    expect(photos[0].bytes.equals(PNG)).toBe(true)
+    expect(photos[1].bytes.equals(JPEG)).toBe(true)
+
+    // And as a worker of the community sees it: the fields and the same photos.
+    const worker = await tokenOf(service, { type: 'worker', username: 'wangge01' })
+    const stored = await api(service, `api/application/detail?id=${id}&type=report`, worker)
     expect(stored.code).toBe(200)
     expect(stored.data).toMatchObject({ place: '幸福路东段', description: '路边井盖缺失，夜间行人容易踩空', personName: '张三', personPhone: '13800000001' })
-    expect(stored.data.photoList).toHaveLength(1)
-    const photoUrl = new URL(stored.data.photoList[0], service.url).href
-    const photo = await fetch(photoUrl)
-    expect(photo.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await photo.arrayBuffer()).equals(PNG)).toBe(true)
+    expect(stored.data.photoList).toEqual(own.data.photoList)
 
     await plan.getByRole('button', { name: '查看受理进度' }).click()
     await expect.poll(() => front(page)).toBe('pages/business/userDetails')

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phone, shot, shown, startService, type Service } from './harness'
+import { DEMO_PASSWORD, phone, type Service, shot, shown, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 const shownPath = (page: Page) => shown(page).getAttribute('data-page')
 const storedKeys = (page: Page) =>
