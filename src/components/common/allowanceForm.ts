@@ -5,7 +5,6 @@ import { ajax } from '../../config/ajax'
 import { config } from '../../config/config'
 import { errorToShow } from '../../common/common'
 import { isOk, messageOf } from '../../common/reply'
-import { useOverlayBack } from '../../platform/overlayBack'
 import { nav } from '../../platform/nav'
 import { useSessionStore, type FamilyMember } from '../../store/session'
 import {
@@ -49,7 +48,6 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
     reasonIndex: 0,
   })
   const show = ref(false)
-  useOverlayBack(show)
 
   const members = ref<readonly FamilyMember[]>(memberList())
   watch(memberList, (list) => (members.value = list))
@@ -145,6 +143,3 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
     memberDel,
   }
 }
-
-/** The kit's dialog keeps itself open on "确认" so the form can upload and check first. */
-export const keepOpenOnConfirm = (action?: string) => action !== 'confirm'

@@ -114,6 +114,17 @@ export const MALE_FIGURE = '/static/image/common/male.png'
 export const FEMALE_FIGURE = '/static/image/common/female.png'
 
 /** "否" for "0", "是" for any other answer; nothing while the record has no such field. */
+/** The applicant's lines that allowance and declaration reviews share. */
+export function applicantLines(b: Record<string, unknown>): [string, string][] {
+  return [
+    ['姓名：', text(b.applicant)],
+    ['性别：', text(b.applicantSex)],
+    ['年龄：', text(b.age)],
+    ['身份证号：', text(b.applicantIDCard)],
+    ['联系电话：', text(b.applicantPhone)],
+  ]
+}
+
 export function yesNo(value: unknown): string {
   if (value == null) return ''
   return sameValue(value, 0) ? '否' : '是'
