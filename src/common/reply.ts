@@ -9,8 +9,8 @@ export function isOk(reply: Pick<ServiceReply, 'code'> | null | undefined): bool
   return codeIs(reply, 200)
 }
 
-/** The reply's message as text, whatever the service put there. */
+/** The reply's message as text; anything but a text or a number is no message. */
 export function messageOf(reply: { message?: unknown } | null | undefined): string {
   const m = reply?.message
-  return typeof m === 'string' ? m : m == null ? '' : String(m)
+  return typeof m === 'string' ? m : typeof m === 'number' && Number.isFinite(m) ? String(m) : ''
 }

@@ -62,9 +62,11 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
   function refreshProfile() {
     if (session.state.loginType !== 'household') return
     ajax.get<Account>('api/user/getUserInfo', { userType: session.state.loginType }, (reply) => {
+      // A form already gone (sign-out replaced it) must not store a profile again.
+      if (!alive) return
       if (isOk(reply)) {
-        if (reply.data && typeof reply.data === 'object') session.commit('amendAccount', reply.data)
-      } else if (alive) {
+        if (reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data)) session.commit('amendAccount', reply.data)
+      } else {
         errorToShow(messageOf(reply))
       }
     })
