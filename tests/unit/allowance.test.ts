@@ -15,17 +15,7 @@ import { useSessionStore, type FamilyMember } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
 import { reply, useWorld, type Opened, type Sent } from './world'
 
-const albumFiles = new Map<string, File>()
-let picks = 0
-vi.mock('../../src/platform/album', () => ({
-  pickImages: async () => {
-    const path = `blob:photo-${++picks}`
-    albumFiles.set(path, new File([new Uint8Array([1, 2, 3])], `p${picks}.png`, { type: 'image/png' }))
-    return [{ path, file: albumFiles.get(path) }]
-  },
-  localFile: (path: string) => albumFiles.get(path),
-  releaseLocal: (path: string) => void albumFiles.delete(path),
-}))
+vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
 const brother: FamilyMember = { name: '张二', sex: 0, IDCard: '110101199001011234', relationship: 3 }
 const sister: FamilyMember = { name: '张妹', sex: '1', IDCard: '110101199501015678', relationship: 4 }

@@ -12,20 +12,10 @@ import type { Query } from '../../src/platform/target'
 import { useSessionStore } from '../../src/store/session'
 import type { Account, ServiceReply } from '../../src/types/wire'
 import { noReply, ok, refused, reply, useWorld, type Opened, type Sent } from './world'
+import { pickCount } from './fakeAlbum'
 import wireSource from '../../src/types/wire.ts?raw'
 
-// The album hands back one picked photo per tap; the uploader reads the file behind its path.
-const albumFiles = new Map<string, File>()
-let picks = 0
-vi.mock('../../src/platform/album', () => ({
-  pickImages: async () => {
-    const path = `blob:photo-${++picks}`
-    albumFiles.set(path, new File([new Uint8Array([1, 2, 3])], `p${picks}.png`, { type: 'image/png' }))
-    return [{ path, file: albumFiles.get(path) }]
-  },
-  localFile: (path: string) => albumFiles.get(path),
-  releaseLocal: (path: string) => void albumFiles.delete(path),
-}))
+vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
 const world = useWorld()
 
@@ -206,7 +196,7 @@ async function settle(answer: (s: Sent) => HttpResult): Promise<boolean> {
     }
     for (const u of uploads) {
       answered.add(u)
-      u.answer({ kind: 'done', body: JSON.stringify({ status: 'ok', data: `/u/${picks}.png`, message: '' }) })
+      u.answer({ kind: 'done', body: JSON.stringify({ status: 'ok', data: `/u/${pickCount()}.png`, message: '' }) })
     }
   }
   return false

@@ -14,19 +14,7 @@ import type { HttpRequest, HttpResult } from '../../src/platform/http'
 import { setUploadTransport, type UploadRequest, type UploadResult } from '../../src/platform/upload'
 import { useSessionStore } from '../../src/store/session'
 
-// The album hands back one picked photo per tap; the uploader reads the file behind its path.
-const albumFiles = new Map<string, File>()
-let picks = 0
-vi.mock('../../src/platform/album', () => ({
-  pickImages: async () => {
-    const path = `blob:photo-${++picks}`
-    const file = new File([new Uint8Array([1, 2, 3])], `p${picks}.png`, { type: 'image/png' })
-    albumFiles.set(path, file)
-    return [{ path, file }]
-  },
-  localFile: (path: string) => albumFiles.get(path),
-  releaseLocal: (path: string) => void albumFiles.delete(path),
-}))
+vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
 const empty: ReportForm = { site: '', desc: '', name: '', phone: '', anonymous: false, code: undefined }
 
