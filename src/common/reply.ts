@@ -9,6 +9,11 @@ export function isOk(reply: Pick<ServiceReply, 'code'> | null | undefined): bool
   return codeIs(reply, 200)
 }
 
+/** A reply's `data` when it is a record (not a list, not a text); otherwise null. */
+export function recordOf<T extends object = Record<string, unknown>>(data: unknown): Partial<T> | null {
+  return data != null && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : null
+}
+
 /** The reply's message as text; anything but a text or a number is no message. */
 export function messageOf(reply: { message?: unknown } | null | undefined): string {
   const m = reply?.message

@@ -4,7 +4,7 @@ import type { Account } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { config } from '../../config/config'
 import { errorToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
+import { isOk, messageOf, recordOf } from '../../common/reply'
 import { nav } from '../../platform/nav'
 import { useSessionStore, type FamilyMember } from '../../store/session'
 import {
@@ -65,7 +65,8 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
       // A form already gone (sign-out replaced it) must not store a profile again.
       if (!alive) return
       if (isOk(reply)) {
-        if (reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data)) session.commit('amendAccount', reply.data)
+        const account = recordOf<Account>(reply.data)
+        if (account) session.commit('amendAccount', account)
       } else {
         errorToShow(messageOf(reply))
       }

@@ -108,7 +108,3 @@ export function activityLines(rec: Partial<ActivityCaseProgress>): Line[] {
   ]
 }
 
-/** The reply's record, or an empty one when the service sent something else. */
-export function recordOf<T>(data: unknown): Partial<T> {
-  return data != null && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {}
-}

@@ -3,10 +3,9 @@
 import { ref, type Ref } from 'vue'
 import { ajax } from '../../config/ajax'
 import { errorToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
+import { isOk, messageOf, recordOf } from '../../common/reply'
 import { useCaseQuery } from '../../common/caseQuery'
 import { onShow, onUnload } from '../../platform/lifecycle'
-import { recordOf } from './caseProgress'
 
 export function useCaseProgress<T extends object>() {
   const { id, type } = useCaseQuery()
@@ -21,7 +20,7 @@ export function useCaseProgress<T extends object>() {
     const mine = ++asked
     ajax.get<T>('api/application/applicationDetail', { id: id.value, type: type.value }, (reply) => {
       if (!alive || mine !== asked) return
-      if (isOk(reply)) business.value = recordOf<T>(reply.data)
+      if (isOk(reply)) business.value = recordOf<T>(reply.data) ?? {}
       else errorToShow(messageOf(reply))
     })
   }

@@ -4,7 +4,7 @@ import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { AuditResult } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow, winToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
+import { isOk, messageOf, recordOf } from '../../common/reply'
 import { headerAlert } from '../../platform/feedback'
 import { onLoad, onShow } from '../../platform/lifecycle'
 import { useSessionStore } from '../../store/session'
@@ -47,7 +47,7 @@ export function useReview(page: ReviewPage) {
     ajax.get<Rec>('api/application/detail', { id: id.value, type: detailType(page, type.value) }, (reply) => {
       if (!alive || mine !== loadGen) return
       if (!isOk(reply)) return errorToShow(messageOf(reply))
-      const data = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? reply.data : {}
+      const data = recordOf(reply.data) ?? {}
       business.value = data
       if ((page === 'business' || page === 'personage') && 'isPass' in data) isPass.value = data.isPass
     })
@@ -82,7 +82,7 @@ export function useReview(page: ReviewPage) {
       (reply) => {
         sending.value = false
         if (!alive) return
-        const data: Rec = reply.data && typeof reply.data === 'object' ? (reply.data as Rec) : {}
+        const data: Rec = recordOf(reply.data) ?? {}
         if (isOk(reply)) {
           if (page === 'report') isPass.value = data.isSave
           loadDetail()

@@ -5,7 +5,7 @@ import type { Account, LoginReply } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow, isPhoneNumber } from '../../common/common'
 import { db, KEYS, LOGIN_FLAG } from '../../common/db'
-import { isOk, messageOf } from '../../common/reply'
+import { isOk, messageOf, recordOf } from '../../common/reply'
 import { toast } from '../../platform/feedback'
 import { nav } from '../../platform/nav'
 import { useSessionStore } from '../../store/session'
@@ -168,8 +168,8 @@ export function useLanding() {
       (reply) => {
         busy.signingIn = false
         if (gone) return
-        const account = reply.data
-        if (isOk(reply) && account && typeof account === 'object' && !Array.isArray(account)) {
+        const account = recordOf<Account>(reply.data)
+        if (isOk(reply) && account) {
           db.set(KEYS.account, account as Record<string, unknown>)
           session.commit('amendAccount', account)
           nav.replaceAll(HOME)
