@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A slow machine may take seconds to fetch and draw a lazy page: polls wait for it.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },

@@ -40,8 +40,8 @@ describe('activities', () => {
     await page.getByText('确定提交此业务申请吗？').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => front(page)).toBe('pages/userActivity/approval')
-    await expect(shown(page).getByText('活动报名信息已上传！').isVisible()).resolves.toBe(true)
-    await expect(shown(page).getByText('您可在个人中心查看审批进度').isVisible()).resolves.toBe(true)
+    await expect.poll(() => shown(page).getByText('活动报名信息已上传！').isVisible()).toBe(true)
+    await expect.poll(() => shown(page).getByText('您可在个人中心查看审批进度').isVisible()).toBe(true)
     expect(page.url()).toMatch(/#\/pages\/userActivity\/approval\?type=activity&id=[^&]+$/)
 
     await shown(page).getByRole('button', { name: '查看受理进度' }).click()

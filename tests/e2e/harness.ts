@@ -82,8 +82,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-/** The page in front. */
-export const shown = (page: Page) => page.locator('[data-shown="yes"]')
+/** The page in front, once its own component is drawn (a page's frame comes before its lazy code). */
+export const shown = (page: Page) => page.locator('[data-shown="yes"][data-ready="yes"]')
 
 /** The page-table path of the page in front. */
 export const front = (page: Page) => shown(page).getAttribute('data-page')
