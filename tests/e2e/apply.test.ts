@@ -7,6 +7,22 @@ let browser: Browser
 
 withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
+/** Taps 提交申请, confirms, and lands on the confirmation page; gives it and the case's address. */
+async function sendApplication(page: Page, form: Locator) {
+  await form.locator('.apply__action').click()
+  const dialog = form.locator('.van-dialog')
+  await expect.poll(() => dialog.isVisible()).toBe(true)
+  expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定提交此业务申请吗？')
+  await dialog.getByRole('button', { name: '确认' }).click()
+
+  await expect.poll(() => front(page)).toBe('pages/userRapply/userAffirmRapply')
+  const affirm = shown(page)
+  expect(await affirm.locator('.affirm__first').innerText()).toBe('业务申请信息已上传！')
+  expect(await affirm.locator('.affirm__second').innerText()).toBe('您可在个人中心查看受理进度')
+  const url = new URL(page.url().replace('#/', ''))
+  return { affirm, url, id: url.searchParams.get('id')! }
+}
+
 async function choose(scope: Locator, picker: string, text: string) {
   await scope.locator(`[data-picker=${picker}]`).click()
   const popup = scope.locator('.van-popup:visible')
@@ -58,18 +74,7 @@ describe('application centre', () => {
     await centre.locator('[name=desc]').fill('本人失业，家中无固定收入。')
     await shot(page, 'apply-subsistence-filled')
 
-    await centre.locator('.apply__action').click()
-    const dialog = centre.locator('.van-dialog')
-    await expect.poll(() => dialog.isVisible()).toBe(true)
-    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定提交此业务申请吗？')
-    await dialog.getByRole('button', { name: '确认' }).click()
-
-    await expect.poll(() => front(page)).toBe('pages/userRapply/userAffirmRapply')
-    const affirm = shown(page)
-    expect(await affirm.locator('.affirm__first').innerText()).toBe('业务申请信息已上传！')
-    expect(await affirm.locator('.affirm__second').innerText()).toBe('您可在个人中心查看受理进度')
-    const url = new URL(page.url().replace('#/', ''))
-    const id = url.searchParams.get('id')!
+    const { affirm, url, id } = await sendApplication(page, centre)
     expect(url.searchParams.get('type')).toBe('dibao')
     expect(id).not.toBe('')
     // The centre gave way to the confirmation page.
@@ -138,19 +143,8 @@ describe('application centre', () => {
     await form.locator('[name=desc]').fill('爱人重病住院，家中无力承担医疗费用。')
     await shot(page, 'apply-hardship-filled')
 
-    await form.locator('.apply__action').click()
-    const dialog = form.locator('.van-dialog')
-    await expect.poll(() => dialog.isVisible()).toBe(true)
-    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定提交此业务申请吗？')
-    await dialog.getByRole('button', { name: '确认' }).click()
-
-    await expect.poll(() => front(page)).toBe('pages/userRapply/userAffirmRapply')
-    const affirm = shown(page)
-    expect(await affirm.locator('.affirm__first').innerText()).toBe('业务申请信息已上传！')
-    expect(await affirm.locator('.affirm__second').innerText()).toBe('您可在个人中心查看受理进度')
+    const { affirm, url, id } = await sendApplication(page, form)
     await shot(page, 'apply-hardship-affirm')
-    const url = new URL(page.url().replace('#/', ''))
-    const id = url.searchParams.get('id')!
     expect(url.searchParams.get('type')).toBe('hard')
     expect(id).toMatch(/^\d+$/)
 

@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import Landing from '../../src/pages/me/landing.vue'
 import { completeOf } from '../../src/pages/me/landingRules'
-import { setTransport } from '../../src/config/ajax'
 import { db } from '../../src/common/db'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
+import type { PageHooks } from '../../src/platform/lifecycle'
+import type { HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
+import { noReply, reply, useWorld, type Sent } from './world'
 
-interface Pending {
-  req: HttpRequest
-  answer: (r: HttpResult) => void
-}
-
-let pinia: Pinia
-let sent: Pending[]
-let navCalls: string[]
-let toasts: { text: string; icon: string; duration: number }[]
-let stopWatching: () => void
+const world = useWorld({ topPath: 'pages/me/landing' })
+const sent = world.sent
+const navCalls = world.nav
+const toasts = world.toasts
 let hooks: PageHooks
-const mounted: VueWrapper[] = []
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
-const reply = (body: Record<string, unknown>): HttpResult => ({ kind: 'reply', status: 200, body })
-const bodyOf = (p: Pending) => Object.fromEntries(new URLSearchParams(p.req.body ?? ''))
-const pathOf = (p: Pending) => new URL(p.req.url, 'http://x').pathname.replace(/^\//, '')
+const flush = () => world.tick()
+const bodyOf = (p: Sent) => p.params
+const pathOf = (p: Sent) => p.path
 const toastTexts = () => toasts.map((t) => t.text)
 
 /** Keys this app keeps in storage, with their stored (JSON) values. */
@@ -41,41 +29,10 @@ function stored(): Record<string, string> {
   return out
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    back: () => navCalls.push('back'),
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: { value: { path: 'pages/me/landing' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push({ text: e.text, icon: e.icon, duration: e.duration }))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
-
 function open(role: string) {
-  useSessionStore().commit('amendType', role)
-  hooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 1, path: 'pages/me/landing', query: {}, hooks }
-  const w = mount(Landing, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn({}))
-  hooks.show.forEach((fn) => fn())
-  return w
+  const page = world.open(Landing, { role, path: 'pages/me/landing' })
+  hooks = page.hooks
+  return page.wrapper
 }
 
 async function fill(w: VueWrapper, values: Record<string, string>) {
@@ -175,7 +132,7 @@ describe('code button', () => {
     await tapCode(w)
     expect(alert(w).props('show')).toBe(false)
     await tapCode(w)
-    await vi.advanceTimersByTimeAsync(3000)
+    await world.tick(3000)
     expect(alert(w).props('show')).toBe(false)
     expect(sent).toEqual([])
   })
@@ -190,7 +147,7 @@ describe('code button', () => {
     expect(codeButton(w).text()).toBe('已发送(59)')
     expect(codeButton(w).classes()).toContain('landing__code--wait')
 
-    await vi.advanceTimersByTimeAsync(1000)
+    await world.tick(1000)
     expect(codeButton(w).text()).toBe('已发送(58)')
     // During the countdown neither a valid nor an invalid number does anything.
     await tapCode(w)
@@ -199,9 +156,9 @@ describe('code button', () => {
     expect(alert(w).props('show')).toBe(false)
     expect(sent).toHaveLength(1)
 
-    await vi.advanceTimersByTimeAsync(58_000)
+    await world.tick(58_000)
     expect(codeButton(w).text()).toBe('已发送(0)')
-    await vi.advanceTimersByTimeAsync(1000)
+    await world.tick(1000)
     expect(codeButton(w).text()).toBe('获取验证码')
     expect(codeButton(w).classes()).not.toContain('landing__code--wait')
     await fill(w, { phone: '13800000001' })
@@ -224,7 +181,7 @@ describe('code button', () => {
 
   it.each([
     ['a reply', reply({ code: 500, message: '验证码发送失败，请稍后再试' })],
-    ['no reply', { kind: 'none', reason: 'network' } as HttpResult],
+    ['no reply', noReply],
   ])('a second tap while the request is under way sends nothing; after %s a tap sends again', async (_, outcome) => {
     const w = open('household')
     await fill(w, { phone: '13800000001' })

@@ -1,56 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import PersonalCentre from '../../src/pages/me/index.vue'
 import { db } from '../../src/common/db'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
+import type { PageHooks } from '../../src/platform/lifecycle'
 import { useSessionStore } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
+import { useWorld } from './world'
 
-let pinia: Pinia
-let navCalls: unknown[][]
-let toasts: { text: string; icon: string; duration: number }[]
-let stopWatching: () => void
+const world = useWorld({ topPath: 'pages/me/index' })
+const navCalls = world.navCalls
+const toasts = world.toasts
 let hooks: PageHooks
-const mounted: VueWrapper[] = []
 
 const worker: Account = { type: 'worker', userName: '王网格', userPhone: '13900000000', communityName: '东湖社区' }
 const resident: Account = { type: 'household', userName: '张三', userPhone: '13800000001', userAddress: '幸福路1号', communityName: '东湖社区', familyNumber: 3 }
-
-beforeEach(() => {
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(['push', url]),
-    replaceAll: (url: string, opts?: unknown) => navCalls.push(['replaceAll', url, opts]),
-    top: { value: { path: 'pages/me/index' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push({ text: e.text, icon: e.icon, duration: e.duration }))
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.restoreAllMocks()
-})
 
 function open(role: string, account: Account) {
   const session = useSessionStore()
   session.commit('amendType', role)
   if (Object.keys(account).length) session.commit('amendAccount', account)
-  hooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 7, path: 'pages/me/index', query: {}, hooks }
-  const w = mount(PersonalCentre, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn({}))
-  hooks.show.forEach((fn) => fn())
-  return w
+  const page = world.open(PersonalCentre, { path: 'pages/me/index' })
+  hooks = page.hooks
+  return page.wrapper
 }
 
 const head = (w: VueWrapper) => w.findAll('.me__who > div').map((d) => d.text())

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import UserReport from '../../src/pages/userReport/userReport.vue'
 import UserReportPlan from '../../src/pages/userReport/userReportPlan.vue'
 import { categoryCode, missingMessage, photosOf, reportBody, type ReportForm } from '../../src/pages/userReport/reportRules'
-import { setTransport } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
-import { watchFeedback } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
-import { setUploadTransport, type UploadRequest, type UploadResult } from '../../src/platform/upload'
-import { useSessionStore } from '../../src/store/session'
+import { reply, useWorld, type Opened, type Sent } from './world'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
@@ -63,73 +55,26 @@ describe('report check', () => {
   })
 })
 
-interface Pending {
-  req: HttpRequest
-  answer: (r: HttpResult) => void
-}
-interface PendingUpload {
-  req: UploadRequest
-  answer: (r: UploadResult) => void
-}
+const world = useWorld({ topPath: 'pages/userReport/userReport' })
+const sent = world.sent
+const uploads = world.uploads
+const navCalls = world.nav
+const toasts = () => world.toasts.map((t) => t.text)
+let page: Opened
 
-let pinia: Pinia
-let sent: Pending[]
-let uploads: PendingUpload[]
-let navCalls: string[]
-let toasts: string[]
-let stopWatching: () => void
-let hooks: PageHooks
-const mounted: VueWrapper[] = []
-
-const flush = () => vi.advanceTimersByTimeAsync(0)
-const reply = (body: Record<string, unknown>): HttpResult => ({ kind: 'reply', status: 200, body })
-const pathOf = (p: Pending) => new URL(p.req.url).pathname.replace(/^\//, '')
+const flush = () => world.tick()
+const pathOf = (p: Sent) => new URL(p.req.url).pathname.replace(/^\//, '')
 const posts = () => sent.filter((p) => p.req.method === 'POST')
 const categories = [
   { name: '占道经营', code: 'ROAD' },
   { name: '环境卫生', code: 'CLEAN' },
 ]
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  sent = []
-  setTransport((req) => new Promise((resolve) => sent.push({ req, answer: resolve })))
-  uploads = []
-  setUploadTransport((req) => new Promise((resolve) => uploads.push({ req, answer: resolve })))
-  navCalls = []
-  installHost({
-    push: (url: string) => navCalls.push(`push ${url}`),
-    replace: (url: string) => navCalls.push(`replace ${url}`),
-    switchTab: (url: string) => navCalls.push(`switchTab ${url}`),
-    replaceAll: (url: string) => navCalls.push(`replaceAll ${url}`),
-    top: { value: { path: 'pages/userReport/userReport' } },
-  } as unknown as PageHost)
-  toasts = []
-  stopWatching = watchFeedback((e) => e.kind === 'toast' && toasts.push(e.text))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
-  stopWatching()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
-
-function open(role: string, page = UserReport, query: Record<string, string> = {}) {
-  useSessionStore().commit('amendType', role)
-  hooks = { load: [], show: [], reachBottom: [], unload: [] }
-  const ctx: PageContext = { id: 1, path: 'pages/userReport/userReport', query, hooks }
-  const w = mount(page, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-  mounted.push(w)
-  hooks.load.forEach((fn) => fn(query))
-  hooks.show.forEach((fn) => fn())
-  return w
+function open(role: string, component = UserReport, query: Record<string, string> = {}) {
+  page = world.open(component, { role, query, path: 'pages/userReport/userReport' })
+  return page.wrapper
 }
-const show = () => hooks.show.forEach((fn) => fn())
+const show = () => page.show()
 
 async function answerCategories(i: number, list: unknown = categories) {
   expect(pathOf(sent[i])).toBe('api/application/getReportType')
@@ -181,7 +126,7 @@ describe('report form', () => {
     expect(uploads[0].req.fileName).toBe('img')
     uploads[0].answer({ kind: 'done', body: JSON.stringify({ status: 'ok', data: '/uploads/a.png', message: '' }) })
     await flush()
-    expect(toasts).toEqual(['请填写正确的位置'])
+    expect(toasts()).toEqual(['请填写正确的位置'])
     expect(posts()).toEqual([])
     expect(dialog(w).props('show')).toBe(true)
 
@@ -205,7 +150,7 @@ describe('report form', () => {
 
     posts()[0].answer(reply({ code: 500, message: '举报失败', data: null }))
     await flush()
-    expect(toasts.at(-1)).toBe('举报失败')
+    expect(toasts().at(-1)).toBe('举报失败')
     expect(dialog(w).props('show')).toBe(true)
     expect(navCalls).toEqual([])
 
@@ -252,7 +197,7 @@ describe('report form', () => {
     expect(dialog(w).props('show')).toBe(false)
     sent[1].answer(reply({ code: 500, message: '类别加载失败', data: null }))
     await flush()
-    expect(toasts).toEqual(['类别加载失败'])
+    expect(toasts()).toEqual(['类别加载失败'])
     expect(w.find('.report__pick').text()).toContain('环境卫生')
 
     // Two loads under way: only the newer reply counts.
@@ -272,7 +217,7 @@ describe('report form', () => {
     await tapButton(w, '.report__submit')
     await confirmDialog(w)
     uploads[0].answer({ kind: 'failed' })
-    await vi.advanceTimersByTimeAsync(500)
+    await world.tick(500)
     expect(posts()).toEqual([])
     await tapButton(w, '[data-role=retry]')
     uploads[1].answer({ kind: 'done', body: JSON.stringify({ status: 'ok', data: '/uploads/b.png', message: '' }) })
@@ -287,7 +232,7 @@ describe('report form', () => {
     await fill(w, { site: '东街', desc: '积水', name: '张三', phone: '1' })
     await tapButton(w, '.report__submit')
     await confirmDialog(w)
-    hooks.unload.forEach((fn) => fn())
+    page.unload()
     posts()[0].answer(reply({ code: 200, message: '', data: 5 }))
     await flush()
     expect(navCalls).toEqual([])

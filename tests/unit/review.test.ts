@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import WorkBusiness from '../../src/pages/business/workBusiness.vue'
 import WorkPersonage from '../../src/pages/business/workPersonage.vue'
 import WorkReport from '../../src/pages/business/workReport.vue'
 import WorkActivity from '../../src/pages/business/workActivity.vue'
 import { isMale, parseFamily, showsButtons, type ReviewPage } from '../../src/pages/business/review'
-import { setTransport } from '../../src/config/ajax'
-import { watchFeedback, type FeedbackEvent } from '../../src/platform/feedback'
-import { PAGE_KEY, type PageContext, type PageHooks } from '../../src/platform/lifecycle'
-import { installHost } from '../../src/platform/nav'
-import type { PageHost } from '../../src/platform/pageHost'
-import type { HttpRequest, HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
+import { reply, useWorld } from './world'
 
 const allowed: Account = { type: 'worker', userType: 'GRID', mobileRole: { approvalBusiness: true } }
 const admin: Account = { ...allowed, userType: 'ADMINISTRATOR' }
@@ -75,40 +69,13 @@ describe('family cards', () => {
 })
 
 describe('review pages', () => {
-  let pinia: Pinia
-  let sent: { req: HttpRequest; resolve: (r: HttpResult) => void }[]
-  let events: FeedbackEvent[]
-  let stop: () => void
-  const mounted: VueWrapper[] = []
-
-  beforeEach(() => {
-    localStorage.clear()
-    pinia = createPinia()
-    setActivePinia(pinia)
-    sent = []
-    setTransport((req) => new Promise((resolve) => sent.push({ req, resolve })))
-    installHost({ push: () => {}, back: () => {}, top: { value: { path: 'pages/business/index' } } } as unknown as PageHost)
-    events = []
-    stop = watchFeedback((e) => (e.kind === 'toast' || e.kind === 'alert') && events.push(e))
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-  })
-  afterEach(() => {
-    mounted.splice(0).forEach((w) => w.unmount())
-    stop()
-    vi.restoreAllMocks()
-  })
+  const world = useWorld({ topPath: 'pages/business/index' })
+  const sent = world.sent
+  const events = () => world.feedback.filter((e) => e.kind === 'toast' || e.kind === 'alert')
 
   function open(page: Component, query: Record<string, string>) {
-    const session = useSessionStore()
-    session.commit('amendType', 'worker')
-    session.commit('amendAccount', allowed)
-    const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
-    const ctx: PageContext = { id: 1, path: 'pages/business/x', query, hooks }
-    const w = mount(page, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
-    mounted.push(w)
-    hooks.load.forEach((fn) => fn(query))
-    hooks.show.forEach((fn) => fn())
-    return w
+    useSessionStore().commit('amendAccount', allowed)
+    return world.open(page, { role: 'worker', query, path: 'pages/business/x' }).wrapper
   }
   const last = () => sent[sent.length - 1]
   const queryOf = (i: number) => {
@@ -116,8 +83,8 @@ describe('review pages', () => {
     return { path: u.pathname.replace(/^.*\/api\//, 'api/'), ...Object.fromEntries(u.searchParams) }
   }
   const answer = (body: Record<string, unknown>) => {
-    last().resolve({ kind: 'reply', status: 200, body })
-    return flushPromises()
+    last().answer(reply(body))
+    return world.tick()
   }
   const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
   const dialogOpen = (w: VueWrapper) => w.findComponent({ name: 'van-dialog' }).props('show') as boolean
@@ -133,7 +100,7 @@ describe('review pages', () => {
     await button(w, '去处理')!.trigger('click')
     expect(dialogOpen(w)).toBe(true)
     await button(w, '确认')!.trigger('click')
-    expect(events).toEqual([{ kind: 'toast', text: '请填写审批意见', icon: 'none', duration: 2000 }])
+    expect(events()).toEqual([{ kind: 'toast', text: '请填写审批意见', icon: 'none', duration: 2000 }])
     expect(sent).toHaveLength(1)
 
     // The remark takes at most 2000 characters.
@@ -146,7 +113,7 @@ describe('review pages', () => {
     await answer({ code: 200, message: '', data: { isSave: 0 } })
     expect(queryOf(2).path).toBe('api/application/detail')
     await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放' } })
-    expect(events.at(-1)).toEqual({ kind: 'toast', text: '已处理', icon: 'success', duration: 2000 })
+    expect(events().at(-1)).toEqual({ kind: 'toast', text: '已处理', icon: 'success', duration: 2000 })
     expect(dialogOpen(w)).toBe(false)
     expect(button(w, '去处理')).toBeDefined()
 
@@ -181,7 +148,7 @@ describe('review pages', () => {
     await w.find('.review-dialog__confirm').trigger('click')
     expect(queryOf(1)).toEqual({ path: 'api/application/audio', id: query.id, type, isPass: '2', opinion: '材料不全' })
     await answer({ code: 400, message: '审批失败', data: { message: '该业务已被处理' } })
-    expect(events).toEqual([
+    expect(events()).toEqual([
       { kind: 'alert', text: '该业务已被处理', duration: 3000 },
       { kind: 'toast', text: '审批失败', icon: 'none', duration: 2000 },
     ])
@@ -208,6 +175,6 @@ describe('review pages', () => {
     await answer({ code: 200, message: '', data: { isPass: 1, applicant: '张三', family } })
     expect(button(w, '拒绝')).toBeUndefined()
     expect(w.find('.rv-tag').text()).toBe('批准')
-    expect(events).toEqual([])
+    expect(events()).toEqual([])
   })
 })

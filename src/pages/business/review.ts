@@ -125,6 +125,9 @@ export function applicantLines(b: Record<string, unknown>): [string, string][] {
   ]
 }
 
+/** A review section given no text; one given a text shows its box even before the record is loaded. */
+export const NO_TEXT = Symbol('no text')
+
 export function yesNo(value: unknown): string {
   if (value == null) return ''
   return sameValue(value, 0) ? '否' : '是'
