@@ -1,5 +1,5 @@
 // One allowance form's state and handlers, shared by the subsistence and the hardship form.
-import { computed, onBeforeUnmount, reactive, ref, useTemplateRef, watch } from 'vue'
+import { computed, reactive, ref, useTemplateRef, watch } from 'vue'
 import type { Account } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { config } from '../../config/config'
@@ -20,6 +20,7 @@ import {
   withoutMember,
   type AllowanceKind,
 } from './allowanceRules'
+import { useAlive } from '../../common/alive'
 
 /** What the form needs of its `ImageUploader`. */
 export interface UploaderHandle {
@@ -54,16 +55,15 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
 
   const canApply = computed(() => mayApply(session.state.account, kind))
 
-  let alive = true
+  const alive = useAlive()
   // An application already on its way is not sent a second time.
   let sending = false
-  onBeforeUnmount(() => (alive = false))
 
   function refreshProfile() {
     if (session.state.loginType !== 'household') return
     ajax.get<Account>('api/user/getUserInfo', { userType: session.state.loginType }, (reply) => {
       // A form already gone (sign-out replaced it) must not store a profile again.
-      if (!alive) return
+      if (!alive()) return
       if (isOk(reply)) {
         const account = recordOf<Account>(reply.data)
         if (account) session.commit('amendAccount', account)
@@ -106,7 +106,7 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
 
   /** Every photo is stored: send the application. */
   function uploaded(list: readonly UploadedEntry[]) {
-    if (!alive) return
+    if (!alive()) return
     if (sending) {
       show.value = false
       return
@@ -120,7 +120,7 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
       body as unknown as Record<string, unknown>,
       (reply) => {
         sending = false
-        if (!alive) return
+        if (!alive()) return
         if (isOk(reply)) nav.replace(confirmationTarget(reply.data, kind))
         else errorToShow(messageOf(reply))
       },

@@ -5,7 +5,8 @@ import { ajax } from '../../config/ajax'
 import { errorToShow } from '../../common/common'
 import { isOk, messageOf, recordOf } from '../../common/reply'
 import { useCaseQuery } from '../../common/caseQuery'
-import { onShow, onUnload } from '../../platform/lifecycle'
+import { onShow } from '../../platform/lifecycle'
+import { useAlive } from '../../common/alive'
 
 export function useCaseProgress<T extends object>() {
   const { id, type } = useCaseQuery()
@@ -13,13 +14,12 @@ export function useCaseProgress<T extends object>() {
 
   // Only the newest load may fill the page, and none once the page is gone.
   let asked = 0
-  let alive = true
-  onUnload(() => (alive = false))
+  const alive = useAlive()
 
   function load() {
     const mine = ++asked
     ajax.get<T>('api/application/applicationDetail', { id: id.value, type: type.value }, (reply) => {
-      if (!alive || mine !== asked) return
+      if (!alive() || mine !== asked) return
       if (isOk(reply)) business.value = recordOf<T>(reply.data) ?? {}
       else errorToShow(messageOf(reply))
     })

@@ -1,6 +1,6 @@
 // The pattern the four review pages share: query in, the detail reloaded on every show, the review
 // dialog and the decision with its success and failure handling.
-import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { AuditResult } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow, winToShow } from '../../common/common'
@@ -9,6 +9,7 @@ import { headerAlert } from '../../platform/feedback'
 import { onLoad, onShow } from '../../platform/lifecycle'
 import { useSessionStore } from '../../store/session'
 import { auditParams, detailType, remarkRefusal, showsButtons, type Decision, type ReviewPage } from './review'
+import { useAlive } from '../../common/alive'
 
 export const ALERT_MS = 3000
 
@@ -27,9 +28,8 @@ export function useReview(page: ReviewPage) {
   const sending = ref(false)
 
   // A reply after the page is gone, or one a newer load overtook, changes nothing.
-  let alive = true
+  const alive = useAlive()
   let loadGen = 0
-  onBeforeUnmount(() => (alive = false))
 
   const state = computed(() => (page === 'activity' ? business.value.status : isPass.value))
   const buttons = computed(() =>
@@ -45,7 +45,7 @@ export function useReview(page: ReviewPage) {
   function loadDetail() {
     const mine = ++loadGen
     ajax.get<Rec>('api/application/detail', { id: id.value, type: detailType(page, type.value) }, (reply) => {
-      if (!alive || mine !== loadGen) return
+      if (!alive() || mine !== loadGen) return
       if (!isOk(reply)) return errorToShow(messageOf(reply))
       const data = recordOf(reply.data) ?? {}
       business.value = data
@@ -81,7 +81,7 @@ export function useReview(page: ReviewPage) {
       { ...params },
       (reply) => {
         sending.value = false
-        if (!alive) return
+        if (!alive()) return
         const data: Rec = recordOf(reply.data) ?? {}
         if (isOk(reply)) {
           if (page === 'report') isPass.value = data.isSave
