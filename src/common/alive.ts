@@ -9,3 +9,18 @@ export function useAlive(): () => boolean {
   onBeforeUnmount(() => (alive = false))
   return () => alive
 }
+
+/**
+ * For a load that may be asked again before its reply lands: `next()` starts one and gives the check
+ * its reply must pass, true only while it is the newest load and the component is still there.
+ */
+export function useNewest(): { next(): () => boolean } {
+  const alive = useAlive()
+  let newest = 0
+  return {
+    next() {
+      const mine = ++newest
+      return () => alive() && mine === newest
+    },
+  }
+}

@@ -6,20 +6,19 @@ import { errorToShow } from '../../common/common'
 import { isOk, messageOf, recordOf } from '../../common/reply'
 import { useCaseQuery } from '../../common/caseQuery'
 import { onShow } from '../../platform/lifecycle'
-import { useAlive } from '../../common/alive'
+import { useNewest } from '../../common/alive'
 
 export function useCaseProgress<T extends object>() {
   const { id, type } = useCaseQuery()
   const business = ref({}) as Ref<Partial<T>>
 
   // Only the newest load may fill the page, and none once the page is gone.
-  let asked = 0
-  const alive = useAlive()
+  const loads = useNewest()
 
   function load() {
-    const mine = ++asked
+    const current = loads.next()
     ajax.get<T>('api/application/applicationDetail', { id: id.value, type: type.value }, (reply) => {
-      if (!alive() || mine !== asked) return
+      if (!current()) return
       if (isOk(reply)) business.value = recordOf<T>(reply.data) ?? {}
       else errorToShow(messageOf(reply))
     })

@@ -9,7 +9,7 @@ import { headerAlert } from '../../platform/feedback'
 import { onLoad, onShow } from '../../platform/lifecycle'
 import { useSessionStore } from '../../store/session'
 import { auditParams, detailType, remarkRefusal, showsButtons, type Decision, type ReviewPage } from './review'
-import { useAlive } from '../../common/alive'
+import { useAlive, useNewest } from '../../common/alive'
 
 export const ALERT_MS = 3000
 
@@ -29,7 +29,7 @@ export function useReview(page: ReviewPage) {
 
   // A reply after the page is gone, or one a newer load overtook, changes nothing.
   const alive = useAlive()
-  let loadGen = 0
+  const loads = useNewest()
 
   const state = computed(() => (page === 'activity' ? business.value.status : isPass.value))
   const buttons = computed(() =>
@@ -43,9 +43,9 @@ export function useReview(page: ReviewPage) {
   )
 
   function loadDetail() {
-    const mine = ++loadGen
+    const current = loads.next()
     ajax.get<Rec>('api/application/detail', { id: id.value, type: detailType(page, type.value) }, (reply) => {
-      if (!alive() || mine !== loadGen) return
+      if (!current()) return
       if (!isOk(reply)) return errorToShow(messageOf(reply))
       const data = recordOf(reply.data) ?? {}
       business.value = data
