@@ -44,20 +44,3 @@ export const db = {
     mine.forEach((k) => s.removeItem(k))
   },
 }
-
-/** The storage keys of the session. */
-export const KEYS = {
-  token: 'Authorization',
-  user: 'Authoruser',
-  login: 'login',
-  account: 'Account',
-} as const
-
-/** Stored under "login" once the welcome page has been seen. */
-export const LOGIN_FLAG = 'denglu'
-
-/** The stored token as text; anything else stored there counts as no token. */
-export function storedToken(): string {
-  const t = db.get(KEYS.token)
-  return typeof t === 'string' ? t : ''
-}

@@ -1,7 +1,7 @@
 // The service client: the only way pages talk to the service (photo upload apart).
 import type { ServiceReply } from '../types/wire'
 import { config, NETWORK_TIMEOUT_MS } from './config'
-import { db, KEYS, storedToken } from '../common/db'
+import { forgetToken, storedToken } from '../store/session'
 import { loadToHide, loadToShow } from '../common/common'
 import { codeIs, messageOf } from '../common/reply'
 import { toast } from '../platform/feedback'
@@ -89,7 +89,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
 }
 
 function sessionExpired(kind: Kind, reply: ServiceReply<unknown>) {
-  db.del(KEYS.token)
+  forgetToken()
   toast(messageOf(reply))
   if (kind !== 'get') nav.replaceAll(config.loginUrl)
   // Several expired replies at once bring up one role-choice page, not a pile of them.

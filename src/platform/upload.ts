@@ -1,7 +1,7 @@
 // The photo upload transport: one multipart POST per file with upload progress. It only reports
 // what happened on the wire; reading the reply is the uploader's business.
 import { NETWORK_TIMEOUT_MS } from '../config/config'
-import { storedToken } from '../common/db'
+import { storedToken } from '../store/session'
 
 export interface UploadRequest {
   url: string

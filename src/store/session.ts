@@ -1,7 +1,37 @@
 import { defineStore } from 'pinia'
 import { reactive, readonly } from 'vue'
 import type { Account } from '../types/wire'
-import { db, KEYS } from '../common/db'
+import { db } from '../common/db'
+
+// This module alone reads and writes the session's storage keys.
+export const KEYS = {
+  token: 'Authorization',
+  user: 'Authoruser',
+  login: 'login',
+  account: 'Account',
+} as const
+
+/** Stored under "login" once the welcome page has been seen. */
+export const LOGIN_FLAG = 'denglu'
+
+/** The stored token as text; anything else stored there counts as no token. */
+export function storedToken(): string {
+  const t = db.get(KEYS.token)
+  return typeof t === 'string' ? t : ''
+}
+
+export function welcomeSeen(): boolean {
+  return Boolean(db.get(KEYS.login))
+}
+
+export function noteWelcomeSeen(): void {
+  db.set(KEYS.login, LOGIN_FLAG)
+}
+
+/** A reply with code 700: the token goes; account and role stay until the next sign-in. */
+export function forgetToken(): void {
+  db.del(KEYS.token)
+}
 
 /** One family member gathered for an allowance application. */
 export interface FamilyMember {
@@ -80,7 +110,27 @@ export const useSessionStore = defineStore('session', () => {
     ;(mutations[name] as (...a: unknown[]) => void)(...arg)
   }
 
-  return { state: readonly(state) as Readonly<SessionState>, commit }
+  /** A granted sign-in; the profile is stored once it has been fetched. */
+  function signIn(granted: { token: string; type: string }): void {
+    db.set(KEYS.token, granted.token)
+    db.set(KEYS.user, granted.type)
+    db.set(KEYS.login, LOGIN_FLAG)
+  }
+
+  /** Sign-out keeps the welcome flag. */
+  function signOut(): void {
+    db.del(KEYS.token)
+    db.del(KEYS.user)
+    db.del(KEYS.account)
+    mutations.clearVal()
+  }
+
+  /** A refused sign-in forgets everything the app has stored. */
+  function forgetAll(): void {
+    db.clear()
+  }
+
+  return { state: readonly(state) as Readonly<SessionState>, commit, signIn, signOut, forgetAll }
 })
 
 export type SessionStore = ReturnType<typeof useSessionStore>

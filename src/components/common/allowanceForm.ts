@@ -1,12 +1,12 @@
 // One allowance form's state and handlers, shared by the subsistence and the hardship form.
 import { computed, reactive, ref, useTemplateRef, watch } from 'vue'
-import type { Account } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { config } from '../../config/config'
 import { errorToShow } from '../../common/common'
-import { isOk, messageOf, recordOf } from '../../common/reply'
+import { isOk, messageOf } from '../../common/reply'
 import { nav } from '../../platform/nav'
 import { useSessionStore, type FamilyMember } from '../../store/session'
+import { fetchProfile } from '../../store/profile'
 import {
   allowanceBody,
   applicantRows,
@@ -61,15 +61,13 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
 
   function refreshProfile() {
     if (session.state.loginType !== 'household') return
-    ajax.get<Account>('api/user/getUserInfo', { userType: session.state.loginType }, (reply) => {
-      // A form already gone (sign-out replaced it) must not store a profile again.
-      if (!alive()) return
-      if (isOk(reply)) {
-        const account = recordOf<Account>(reply.data)
-        if (account) session.commit('amendAccount', account)
-      } else {
-        errorToShow(messageOf(reply))
-      }
+    // A form already gone (sign-out replaced it) must not store a profile again.
+    fetchProfile({
+      alive,
+      keep: true,
+      answered: ({ reply, ok }) => {
+        if (!ok) errorToShow(messageOf(reply))
+      },
     })
   }
   refreshProfile()

@@ -1,11 +1,10 @@
 // The home page's launch decision: pass the welcome page, sign in, or stay.
-import { db, KEYS, storedToken } from '../../common/db'
+import { storedToken, welcomeSeen } from '../../store/session'
 
 export type Launch = 'welcome' | 'login' | 'stay'
 
 export function launchDecision(): Launch {
-  const flag = db.get(KEYS.login)
-  if (!flag) return 'welcome'
+  if (!welcomeSeen()) return 'welcome'
   if (!storedToken()) return 'login'
   return 'stay'
 }
