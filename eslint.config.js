@@ -17,4 +17,15 @@ export default [
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // The platform is our stand-in for the phone's: it knows nothing of the app, which hands it
+    // addresses, tokens and components at start.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../**', '@/**'], message: 'src/platform imports nothing of the app; pass what it needs in at start.' }] },
+      ],
+    },
+  },
 ]

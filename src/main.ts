@@ -10,6 +10,7 @@ import { installOverlayBack } from './platform/overlayBack'
 import { warmFeedback } from './platform/feedback'
 import { useSessionStore } from './store/session'
 import { HOME, pages, tabs } from './pages'
+import PendingPage from './components/common/PendingPage.vue'
 
 const host = createPageHost(pages, browserHistory())
 installHost(host)
@@ -24,7 +25,7 @@ function hideSplash() {
   setTimeout(() => warmFeedback().catch(() => undefined), 0)
 }
 
-const app = createApp(PageHostView, { host, tabs, onDrawn: hideSplash })
+const app = createApp(PageHostView, { host, tabs, pending: PendingPage, onDrawn: hideSplash })
 app.use(createPinia())
 useSessionStore() // takes the role from storage now
 

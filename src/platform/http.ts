@@ -1,13 +1,11 @@
 // The one function that speaks HTTP for the service client. It reports a parsed JSON reply (any
 // status), a failed exchange with a response (status known, body not a JSON object), or nothing.
-import { NETWORK_TIMEOUT_MS } from '../config/config'
-
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
   body?: string
-  timeoutMs?: number
+  timeoutMs: number
 }
 
 export type HttpResult =
@@ -19,7 +17,7 @@ export type HttpTransport = (req: HttpRequest) => Promise<HttpResult>
 
 export const fetchTransport: HttpTransport = async (req) => {
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), req.timeoutMs ?? NETWORK_TIMEOUT_MS)
+  const timer = setTimeout(() => abort.abort(), req.timeoutMs)
   try {
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: abort.signal })
     const text = await res.text()

@@ -1,7 +1,5 @@
 // The photo upload transport: one multipart POST per file with upload progress. It only reports
 // what happened on the wire; reading the reply is the uploader's business.
-import { NETWORK_TIMEOUT_MS } from '../config/config'
-import { storedToken } from '../store/session'
 
 export interface UploadRequest {
   url: string
@@ -50,19 +48,14 @@ export function setUploadTransport(t: UploadTransport): void {
   transport = t
 }
 
-/** Sends one file with the stored token as its only header. */
+export type UploadTarget = Pick<UploadRequest, 'url' | 'fileName' | 'formData' | 'headers' | 'timeoutMs'>
+
+/** Sends one file to the target, with the headers and the time-out the caller gives. */
 export function uploadFile(
-  target: { url: string; fileName: string; formData: Record<string, unknown> },
+  target: UploadTarget,
   file: Blob,
   onProgress: (percent: number) => void,
 ): Promise<UploadResult> {
-  const req: UploadRequest = {
-    url: target.url,
-    file,
-    fileName: target.fileName,
-    formData: target.formData,
-    headers: { Authorization: storedToken() },
-    timeoutMs: NETWORK_TIMEOUT_MS,
-  }
+  const req: UploadRequest = { ...target, file }
   return transport(req, onProgress).catch((): UploadResult => ({ kind: 'failed' }))
 }

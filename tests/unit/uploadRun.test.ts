@@ -302,11 +302,12 @@ describe('upload transport', () => {
   const send = () => {
     const progress: number[] = []
     const file = new File(['x'], 'p.jpg', { type: 'image/jpeg' })
-    const res = uploadFile({ url: SERVER, fileName: 'photo', formData: { a: 1, b: 'two' } }, file, (p) => progress.push(p))
+    const target = { url: SERVER, fileName: 'photo', formData: { a: 1, b: 'two' }, headers: { Authorization: 'tok-9' }, timeoutMs: 60000 }
+    const res = uploadFile(target, file, (p) => progress.push(p))
     return { res, progress, file, xhr: FakeXhr.last }
   }
 
-  it('posts a multipart form with the fields and the file part, the token header and the time-out', async () => {
+  it('posts a multipart form with the fields and the file part, the headers and the time-out it is given', async () => {
     const { res, progress, file, xhr } = send()
     expect([xhr.method, xhr.url, xhr.headers, xhr.timeout]).toEqual(['POST', SERVER, { Authorization: 'tok-9' }, 60000])
     expect(xhr.body!.get('a')).toBe('1')

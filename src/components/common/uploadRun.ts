@@ -3,6 +3,8 @@
 import type { UploadReply } from '../../types/wire'
 import { hideBusy, showBusy, toast } from '../../platform/feedback'
 import { uploadFile, type UploadResult } from '../../platform/upload'
+import { NETWORK_TIMEOUT_MS } from '../../config/config'
+import { storedToken } from '../../store/session'
 
 export interface ImageEntry {
   /** Local path after picking; the stored address after a successful upload. */
@@ -114,9 +116,20 @@ export function createUploadRunner(host: UploadRunHost): UploadRunner {
     const file = host.fileOf(entry)
     const live = () => !disposed && host.entries().includes(entry)
     const sent: Promise<UploadResult> = file
-      ? uploadFile({ url: settings.uploadServerUrl, fileName: settings.fileName, formData: settings.formData }, file, (p) => {
-          if (p > 0 && live()) entry.progress = Math.min(100, p)
-        })
+      ? uploadFile(
+          {
+            url: settings.uploadServerUrl,
+            fileName: settings.fileName,
+            formData: settings.formData,
+            // The stored token is the upload's only header.
+            headers: { Authorization: storedToken() },
+            timeoutMs: NETWORK_TIMEOUT_MS,
+          },
+          file,
+          (p) => {
+            if (p > 0 && live()) entry.progress = Math.min(100, p)
+          },
+        )
       : Promise.resolve({ kind: 'failed' })
     void sent.then((res) => {
       if (disposed) return
