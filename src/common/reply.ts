@@ -1,4 +1,5 @@
 import type { ServiceReply } from '../types/wire'
+import { fieldText } from './caseVocabulary'
 
 // Codes are compared loosely: 200 and "200" are alike, and so are 700 and "700".
 export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, code: number): boolean {
@@ -16,6 +17,5 @@ export function recordOf<T extends object = Record<string, unknown>>(data: unkno
 
 /** The reply's message as text; anything but a text or a number is no message. */
 export function messageOf(reply: { message?: unknown } | null | undefined): string {
-  const m = reply?.message
-  return typeof m === 'string' ? m : typeof m === 'number' && Number.isFinite(m) ? String(m) : ''
+  return fieldText(reply?.message)
 }

@@ -10,9 +10,6 @@ import {
   feedbackLines,
   kindText,
   progressSteps,
-  GREEN,
-  GREY,
-  RED,
 } from '../../src/pages/business/caseProgress'
 import type { HttpResult } from '../../src/platform/http'
 import { useWorld, type Sent } from './world'
@@ -40,6 +37,10 @@ describe('case details: texts by kind', () => {
   })
 })
 
+const GREEN = '#14c821'
+const RED = '#c82314'
+const GREY = '#999'
+
 describe('case details: states and step marks', () => {
   it.each([
     [1, '批准', GREEN, '申请通过', GREEN],
@@ -47,8 +48,8 @@ describe('case details: states and step marks', () => {
     [2, '拒绝', RED, '申请失败', RED],
     [0, '审批中', GREY, '审核中', GREY],
     ['0', '审批中', GREY, '审核中', GREY],
-    [3, '审批中', '', '审核中', ''],
-    [undefined, '审批中', '', '审核中', ''],
+    [3, '审批中', null, '审核中', null],
+    [undefined, '审批中', null, '审核中', null],
   ])('state %j', (v, text, color, activityText, activityColor) => {
     expect(caseStatus(v)).toEqual({ text, color })
     expect(activityStatus(v)).toEqual({ text: activityText, color: activityColor })

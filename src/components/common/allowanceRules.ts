@@ -4,6 +4,7 @@ import type { Account, AllowanceBody, FamilyMemberBody, HardshipBody } from '../
 import type { FamilyMember } from '../../store/session'
 import { CheckBankNo } from '../../common/common'
 import { target } from '../../platform/target'
+import { fieldText as text } from '../../common/caseVocabulary'
 
 export type AllowanceKind = 'dibao' | 'hard'
 
@@ -104,7 +105,6 @@ export interface ApplicantRows {
   address: string
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
 /** Placeholders of the read-only applicant rows and of the address. */
 export function applicantRows(loginType: string, account: Account | null | undefined): ApplicantRows {

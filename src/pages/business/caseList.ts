@@ -1,16 +1,7 @@
 // Rules of the case list: the tabs, the card texts and status tags, and where a card leads.
 import type { CaseSummary } from '../../types/wire'
 import { target } from '../../platform/target'
-
-export const GREEN = '#14c821'
-export const RED = '#c82314'
-export const GREY = '#999'
-
-/** A status tag; `color` null keeps the card's default text colour. */
-export interface StatusTag {
-  text: string
-  color: string | null
-}
+import { CASE_WORDS, caseKindOf, decisionOf, decisionTag, fieldText as text, KIND_WORD, stateIs, type StatusTag } from '../../common/caseVocabulary'
 
 export type TabKey = 'all' | 'yes' | 'no'
 
@@ -31,29 +22,16 @@ export const TABS: readonly CaseTab[] = [
 
 /** 2 opens "已受理", 3 "全部业务", anything else (the default 1 included) "未受理". */
 export function tabFor(businessType: unknown): CaseTab {
-  const key: TabKey = sameValue(businessType, 2) ? 'yes' : sameValue(businessType, 3) ? 'all' : 'no'
+  const key: TabKey = stateIs(businessType, 2) ? 'yes' : stateIs(businessType, 3) ? 'all' : 'no'
   return TABS.find((t) => t.Key === key)!
-}
-
-/** Decision states arrive as numbers or texts: 1 and "1" are the same; "" and null are no state. */
-export function sameValue(value: unknown, n: number): boolean {
-  if (typeof value === 'number') return value === n
-  if (typeof value === 'string') return value.trim() !== '' && Number(value) === n
-  return false
-}
-
-/** A field shown "as it comes"; anything that is not a text or a number shows nothing. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
 type Kind = 'report' | 'personal' | 'activity' | 'other'
 
 function kindOf(type: unknown): Kind {
-  return type === 'report' || type === 'personal' || type === 'activity' ? type : 'other'
+  const kind = caseKindOf(type)
+  return kind === 'report' || kind === 'personal' || kind === 'activity' ? kind : 'other'
 }
-
-const KIND_TITLE: Record<Kind, string> = { report: '举报', personal: '个人申报', activity: '活动', other: '业务申请' }
 
 // The word in front of each label's fixed ending, per kind.
 const WORDS: Record<Kind, [number: string, person: string, time: string, category: string]> = {
@@ -74,18 +52,19 @@ export interface CaseCard {
   lines: CardLine[]
 }
 
+// A report is handled or not: a refused one still reads as in hand, uncoloured.
+const REPORT_WORDS = { pending: '处理中', approved: '已处理', refused: '处理中' } as const
+
 export function statusTag(type: unknown, isPass: unknown): StatusTag {
-  const report = kindOf(type) === 'report'
-  if (sameValue(isPass, 1)) return { text: report ? '已处理' : '批准', color: GREEN }
-  if (sameValue(isPass, 2)) return report ? { text: '处理中', color: null } : { text: '拒绝', color: RED }
-  return { text: report ? '处理中' : '审批中', color: sameValue(isPass, 0) ? GREY : null }
+  if (kindOf(type) !== 'report') return decisionTag(isPass, CASE_WORDS)
+  return decisionOf(isPass) === 'refused' ? { text: REPORT_WORDS.refused, color: null } : decisionTag(isPass, REPORT_WORDS)
 }
 
 export function caseCard(c: Partial<CaseSummary>): CaseCard {
   const kind = kindOf(c.type)
   const [number, person, time, category] = WORDS[kind]
   return {
-    title: KIND_TITLE[kind],
+    title: kind === 'other' ? KIND_WORD.dibao : KIND_WORD[kind],
     tag: statusTag(c.type, c.isPass),
     lines: [
       { label: `${number}单号：`, value: text(c.id) },

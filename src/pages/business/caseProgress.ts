@@ -1,17 +1,8 @@
 // Texts and step marks of the applicant's case details, worked out from the case kind and its states.
 import type { ActivityCaseProgress, CaseProgress } from '../../types/wire'
-
-export const GREEN = '#14c821'
-export const RED = '#c82314'
-export const GREY = '#999'
+import { CASE_WORDS, caseKindOf, decisionTag, fieldText as shown, KIND_WORD, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
 
 export type Mark = 'done' | 'refused' | 'wait'
-
-export interface StatusText {
-  text: string
-  /** Empty text: the default colour. */
-  color: string
-}
 
 export interface Step {
   text: string
@@ -25,31 +16,18 @@ export interface Line {
   value: string
 }
 
-/** States arrive as numbers or texts; compare them loosely. */
-const stateIs = (v: unknown, n: number) => v != null && String(v).trim() === String(n)
-
-/** A field as it is shown: texts and numbers as they are, anything else (missing) as empty text. */
-export function shown(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-}
-
-function stateColor(v: unknown, approved: string, refused: string, pending: string): StatusText {
-  if (stateIs(v, 1)) return { text: approved, color: GREEN }
-  if (stateIs(v, 2)) return { text: refused, color: RED }
-  return { text: pending, color: stateIs(v, 0) ? GREY : '' }
-}
-
-/** The kind line at the top of the card. */
+/** The kind line at the top of the card; the details name a sign-up an application too. */
 export function kindText(type: string): string {
-  return type === 'report' ? '举报' : type === 'personal' ? '个人申报' : '业务申请'
+  const kind = caseKindOf(type)
+  return kind === 'report' || kind === 'personal' ? KIND_WORD[kind] : KIND_WORD.dibao
 }
 
-export function caseStatus(isPass: unknown): StatusText {
-  return stateColor(isPass, '批准', '拒绝', '审批中')
+export function caseStatus(isPass: unknown): StatusTag {
+  return decisionTag(isPass, CASE_WORDS)
 }
 
-export function activityStatus(status: unknown): StatusText {
-  return stateColor(status, '申请通过', '申请失败', '审核中')
+export function activityStatus(status: unknown): StatusTag {
+  return decisionTag(status, SIGN_UP_WORDS)
 }
 
 /** The four labelled lines of a case card. */

@@ -1,7 +1,7 @@
 // Rules shared by the four review pages: which page sends what, the status tags, when the decision
 // buttons show, and the remark check.
 import type { Account, FamilyEntry } from '../../types/wire'
-import { GREEN, GREY, RED, sameValue, text, type StatusTag } from './caseList'
+import { CASE_WORDS, decisionTag as tagOf, fieldText as text, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
 
 export type ReviewPage = 'business' | 'personage' | 'report' | 'activity'
 
@@ -44,16 +44,12 @@ export function remarkRefusal(page: ReviewPage, remark: string): string | null {
 
 /** Tag of the allowance and declaration pages. */
 export function decisionTag(state: unknown): StatusTag {
-  if (sameValue(state, 1)) return { text: '批准', color: GREEN }
-  if (sameValue(state, 2)) return { text: '拒绝', color: RED }
-  return { text: '审批中', color: sameValue(state, 0) ? GREY : null }
+  return tagOf(state, CASE_WORDS)
 }
 
 /** Tag of the activity page, from the sign-up's `status`. */
 export function signUpTag(status: unknown): StatusTag {
-  if (sameValue(status, 1)) return { text: '申请通过', color: GREEN }
-  if (sameValue(status, 2)) return { text: '申请失败', color: RED }
-  return { text: '审核中', color: sameValue(status, 0) ? GREY : null }
+  return tagOf(status, SIGN_UP_WORDS)
 }
 
 export interface ButtonContext {
@@ -68,7 +64,7 @@ export interface ButtonContext {
 
 /** The decision buttons show only to a worker allowed to decide, on a case still pending. */
 export function showsButtons(c: ButtonContext): boolean {
-  if (!sameValue(c.state, 0) || c.loginType !== 'worker') return false
+  if (!stateIs(c.state, 0) || c.loginType !== 'worker') return false
   const account = c.account && typeof c.account === 'object' ? c.account : {}
   const role = account.mobileRole
   if (!role || typeof role !== 'object' || role.approvalBusiness !== true) return false
@@ -107,7 +103,7 @@ export function parseFamily(family: unknown): FamilyEntry[] {
 
 /** The forms send 0 for male, the service may answer with the word. */
 export function isMale(sex: unknown): boolean {
-  return sex === '男' || sameValue(sex, 0)
+  return sex === '男' || stateIs(sex, 0)
 }
 
 export const MALE_FIGURE = '/static/image/common/male.png'
@@ -130,7 +126,7 @@ export const NO_TEXT = Symbol('no text')
 
 export function yesNo(value: unknown): string {
   if (value == null) return ''
-  return sameValue(value, 0) ? '否' : '是'
+  return stateIs(value, 0) ? '否' : '是'
 }
 
 /** Photo addresses of a report; null when the record has no `photoList` at all. */

@@ -1,23 +1,10 @@
 // What the activity pages show for an activity's state and the resident's sign-up state.
 // Values come from the service and from page addresses, so numbers and texts are compared alike.
 import { target } from '../../platform/target'
-
-export const APPROVED = '#14c821'
-export const REFUSED = '#c82314'
-export const PENDING = '#999'
+import { DECISION_COLOR, decisionOf, fieldText as textOf, stateIs } from '../../common/caseVocabulary'
 
 /** `applicationStatus` of a resident who has not signed up. */
 export const NOT_SIGNED_UP = 5
-
-/** Loose comparison: 1 and "1" are the same state. */
-export function stateIs(value: unknown, n: number): boolean {
-  return (typeof value === 'number' || typeof value === 'string') && String(value).trim() === String(n)
-}
-
-/** A field as text for the screen; anything else than a text or a number shows nothing. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
 
 export interface StatusWord {
   text: string
@@ -26,9 +13,9 @@ export interface StatusWord {
 
 /** The activity's state on its card: 1 open for sign-up, 2 started, anything else over. */
 export function statusWord(status: unknown): StatusWord {
-  if (stateIs(status, 1)) return { text: '报名中', color: REFUSED }
+  if (stateIs(status, 1)) return { text: '报名中', color: DECISION_COLOR.refused }
   if (stateIs(status, 2)) return { text: '已开始', color: '#f5a623' }
-  return { text: '已结束', color: PENDING }
+  return { text: '已结束', color: DECISION_COLOR.pending }
 }
 
 export type SignUpArea =
@@ -43,13 +30,13 @@ export type SignUpArea =
  * The detail page's sign-up area: only for an activity whose sign-up is open (the `status` of the
  * page address), then by the resident's `applicationStatus`.
  */
+const SIGN_UP_LABEL = { pending: '审批中', approved: '报名成功', refused: '报名失败' } as const
+
 export function signUpArea(status: unknown, applicationStatus: unknown): SignUpArea {
   if (!stateIs(status, 1)) return { kind: 'none' }
   if (stateIs(applicationStatus, NOT_SIGNED_UP)) return { kind: 'button', text: '报名申请' }
-  if (stateIs(applicationStatus, 0)) return { kind: 'label', text: '审批中', color: PENDING }
-  if (stateIs(applicationStatus, 1)) return { kind: 'label', text: '报名成功', color: APPROVED }
-  if (stateIs(applicationStatus, 2)) return { kind: 'label', text: '报名失败', color: REFUSED }
-  return { kind: 'empty' }
+  const decision = decisionOf(applicationStatus)
+  return decision ? { kind: 'label', text: SIGN_UP_LABEL[decision], color: DECISION_COLOR[decision] } : { kind: 'empty' }
 }
 
 export interface ActivityCard {

@@ -1,6 +1,7 @@
 // Rules of the issue report form: which items are missing, the category code and the request body.
 import { mapKey } from '../../common/common'
 import type { ReportType, UploadReply } from '../../types/wire'
+import { fieldText } from '../../common/caseVocabulary'
 
 export interface ReportForm {
   site: string
@@ -35,8 +36,7 @@ export function categoriesOf(data: unknown): ReportType[] {
 
 /** Name shown for a category record; a missing name shows as empty text. */
 export function categoryName(rec: ReportType | undefined): string {
-  const n = rec?.name
-  return typeof n === 'string' || typeof n === 'number' ? String(n) : ''
+  return fieldText(rec?.name)
 }
 
 /** The code of the picked category, found by its name (the last record with that name wins). */
