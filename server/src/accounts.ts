@@ -1,80 +1,27 @@
-import type { Account, MobileRole } from '../../src/types/wire.ts'
+import type { Account } from '../../src/types/wire.ts'
 import type { Role } from './auth.ts'
-import type { Db } from './db/open.ts'
+import { parseMobileRole, type AccountsRepository } from './repositories/accounts.ts'
+import type { CasesRepository } from './repositories/cases.ts'
 
-interface WorkerRow {
-  id: number
-  username: string
-  password_hash: string
-  user_name: string
-  user_sex: number
-  user_number: string
-  phone: string
-  address: string
-  level: 'community' | 'street'
-  user_type: string
-  mobile_role: string
-  subdistrict_name: string
+interface ApplicationState {
+  id: number | null
+  /** "true" while the resident may file a new application of this kind. */
+  status: string
 }
 
-interface ResidentRow {
-  id: number
-  phone: string
-  user_name: string
-  user_sex: number | null
-  user_number: string
-  address: string
-  family_number: number
-  community_name: string | null
+/**
+ * Whether the resident may file a new allowance application of the kind: not while one is
+ * pending or granted (its id is answered); again after a refusal.
+ */
+export function allowanceState(cases: CasesRepository, residentId: number, kind: 'dibao' | 'hard'): ApplicationState {
+  const open = cases.openAllowanceId(residentId, kind)
+  return open !== null ? { id: open, status: 'false' } : { id: null, status: 'true' }
 }
 
-export interface WorkerCredentials {
-  id: number
-  passwordHash: string
-}
-
-export function findWorkerCredentials(db: Db, username: string): WorkerCredentials | null {
-  const row = db
-    .prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM workers WHERE username = ?')
-    .get(username)
-  return row ? { id: row.id, passwordHash: row.password_hash } : null
-}
-
-/** The resident with this phone, created with an empty profile on a first sign-in. */
-export function findOrCreateResident(db: Db, phone: string, now: number): number {
-  const found = db.prepare<[string], { id: number }>('SELECT id FROM residents WHERE phone = ?').get(phone)
-  if (found) return found.id
-  return Number(db.prepare('INSERT INTO residents (phone, created_at) VALUES (?, ?)').run(phone, now).lastInsertRowid)
-}
-
-/** Flags in the order they are stored; anything that is not true/false is dropped. */
-export function parseMobileRole(text: string): MobileRole {
-  const parsed: unknown = JSON.parse(text)
-  const role: MobileRole = {}
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    for (const [flag, value] of Object.entries(parsed)) {
-      if (typeof value === 'boolean') role[flag] = value
-    }
-  }
-  return role
-}
-
-function workerAccount(db: Db, id: number): Account | null {
-  const row = db
-    .prepare<[number], WorkerRow>(
-      `SELECT w.*, s.name AS subdistrict_name
-       FROM workers w JOIN subdistricts s ON s.id = w.subdistrict_id
-       WHERE w.id = ?`,
-    )
-    .get(id)
+function workerAccount(accounts: AccountsRepository, id: number): Account | null {
+  const row = accounts.worker(id)
   if (!row) return null
-  const communities = db
-    .prepare<[number], { name: string }>(
-      `SELECT c.name FROM worker_communities wc JOIN communities c ON c.id = wc.community_id
-       WHERE wc.worker_id = ? ORDER BY wc.position`,
-    )
-    .all(id)
-    .map((c) => c.name)
+  const communities = accounts.servedBy(id).map((c) => c.name)
   return {
     type: 'worker',
     userName: row.user_name,
@@ -88,36 +35,11 @@ function workerAccount(db: Db, id: number): Account | null {
   }
 }
 
-interface ApplicationState {
-  id: number | null
-  /** "true" while the resident may file a new application of this kind. */
-  status: string
-}
-
-/**
- * Whether the resident may file a new allowance application of the kind: not while one is
- * pending or granted (its id is answered); again after a refusal.
- */
-export function allowanceState(db: Db, residentId: number, kind: 'dibao' | 'hard'): ApplicationState {
-  const open = db
-    .prepare<[number, string], { id: number }>(
-      'SELECT id FROM cases WHERE resident_id = ? AND kind = ? AND state <> 2 ORDER BY id DESC LIMIT 1',
-    )
-    .get(residentId, kind)
-  return open ? { id: open.id, status: 'false' } : { id: null, status: 'true' }
-}
-
-function residentAccount(db: Db, id: number): Account | null {
-  const row = db
-    .prepare<[number], ResidentRow>(
-      `SELECT r.*, c.name AS community_name
-       FROM residents r LEFT JOIN communities c ON c.id = r.community_id
-       WHERE r.id = ?`,
-    )
-    .get(id)
+function residentAccount(accounts: AccountsRepository, cases: CasesRepository, id: number): Account | null {
+  const row = accounts.resident(id)
   if (!row) return null
-  const dibao = allowanceState(db, id, 'dibao')
-  const hard = allowanceState(db, id, 'hard')
+  const dibao = allowanceState(cases, id, 'dibao')
+  const hard = allowanceState(cases, id, 'hard')
   const account: Account = {
     type: 'household',
     userName: row.user_name,
@@ -136,6 +58,7 @@ function residentAccount(db: Db, id: number): Account | null {
   return account
 }
 
-export function accountOf(db: Db, role: Role, id: number): Account | null {
-  return role === 'worker' ? workerAccount(db, id) : residentAccount(db, id)
+/** The profile answered by "api/user/getUserInfo". */
+export function accountOf(repos: { accounts: AccountsRepository; cases: CasesRepository }, role: Role, id: number): Account | null {
+  return role === 'worker' ? workerAccount(repos.accounts, id) : residentAccount(repos.accounts, repos.cases, id)
 }

@@ -10,15 +10,22 @@ import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.t
 import { ConcurrencyCap, RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
 import { primePasswordCheck } from './passwords.ts'
+import { AccountsRepository } from './repositories/accounts.ts'
+import { ActivitiesRepository } from './repositories/activities.ts'
+import { CasesRepository } from './repositories/cases.ts'
+import { FilingRepository } from './repositories/filing.ts'
+import { NewsRepository } from './repositories/news.ts'
+import { UploadsRepository } from './repositories/uploads.ts'
 import { activityRoutes } from './routes/activity.ts'
 import { applicationRoutes } from './routes/application.ts'
 import { informationRoutes } from './routes/information.ts'
+import { serveUploads, uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 import { SmsCodes } from './smsCodes.ts'
 import { serveClient, serveDemoImages } from './static.ts'
-import { serveUploads, uploadRoutes, uploadsDir } from './uploads.ts'
+import { uploadsDir } from './uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +63,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings,
       now,
       sms: deps.smsSender ?? logSmsSender(),
+      accounts: new AccountsRepository(db),
+      activities: new ActivitiesRepository(db),
+      cases: new CasesRepository(db),
+      filing: new FilingRepository(db),
+      news: new NewsRepository(db),
+      uploads: new UploadsRepository(db),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,

@@ -44,17 +44,30 @@ export interface TokenLifetime {
   maxDays: number
 }
 
+/** The sessions: tokens table, kept by hash. */
 export class TokenStore {
   private readonly idleMs: number
   private readonly maxMs: number
+  private readonly insert
+  private readonly byHash
+  private readonly remove
+  private readonly touch
+  private readonly prune
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     lifetime: TokenLifetime,
     private readonly now: () => number,
   ) {
     this.idleMs = lifetime.idleDays * DAY_MS
     this.maxMs = lifetime.maxDays * DAY_MS
+    this.insert = db.prepare<[string, number | null, number | null, number, number]>(
+      'INSERT INTO tokens (token_hash, worker_id, resident_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.byHash = db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?')
+    this.remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
+    this.touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
+    this.prune = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
   }
 
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
@@ -62,11 +75,7 @@ export class TokenStore {
     const now = this.now()
     this.pruneExpired(now)
     const token = crypto.randomBytes(32).toString('base64url')
-    this.db
-      .prepare(
-        'INSERT INTO tokens (token_hash, worker_id, resident_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
+    this.insert.run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
     return token
   }
 
@@ -74,15 +83,15 @@ export class TokenStore {
   check(token: string): Session | null {
     if (!TOKEN_SHAPE.test(token)) return null
     const tokenHash = hashToken(token)
-    const row = this.db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash)
+    const row = this.byHash.get(tokenHash)
     if (!row) return null
     const now = this.now()
     if (this.expired(row, now)) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+      this.remove.run(tokenHash)
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
-      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      this.touch.run(now, tokenHash)
     }
     return row.worker_id !== null
       ? { role: 'worker', accountId: row.worker_id, tokenHash }
@@ -94,9 +103,7 @@ export class TokenStore {
   }
 
   private pruneExpired(now: number): void {
-    this.db
-      .prepare('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
-      .run(now - this.idleMs, now - this.maxMs)
+    this.prune.run(now - this.idleMs, now - this.maxMs)
   }
 }
 

@@ -2,16 +2,29 @@ import type { TokenStore } from './auth.ts'
 import type { Db } from './db/open.ts'
 import type { ConcurrencyCap, RateLimiter } from './limits.ts'
 import type { WorkerLockouts } from './lockouts.ts'
+import type { AccountsRepository } from './repositories/accounts.ts'
+import type { ActivitiesRepository } from './repositories/activities.ts'
+import type { CasesRepository } from './repositories/cases.ts'
+import type { FilingRepository } from './repositories/filing.ts'
+import type { NewsRepository } from './repositories/news.ts'
+import type { UploadsRepository } from './repositories/uploads.ts'
 import type { Settings } from './settings.ts'
 import type { SmsSender } from './sms.ts'
 import type { SmsCodes } from './smsCodes.ts'
 
 /** What the route modules share; built once per app. */
 export interface AppContext {
+  /** For transactions that span repositories; the SQL itself lives in the repositories. */
   db: Db
   settings: Settings
   now: () => number
   sms: SmsSender
+  accounts: AccountsRepository
+  activities: ActivitiesRepository
+  cases: CasesRepository
+  filing: FilingRepository
+  news: NewsRepository
+  uploads: UploadsRepository
   tokens: TokenStore
   codes: SmsCodes
   lockouts: WorkerLockouts

@@ -31,7 +31,7 @@ export function optionalId(fields: Fields, name: string, label: string): number 
   return Number(text)
 }
 
-export const MAX_PAGE_SIZE = 100
+const MAX_PAGE_SIZE = 100
 
 export interface Paging {
   limit: number

@@ -19,6 +19,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
  */
 export class WorkerLockouts {
   private readonly lockMs: number
+  private readonly row
+  private readonly pruneOld
+  private readonly save
+  private readonly remove
 
   constructor(
     private readonly db: Db,
@@ -26,13 +30,18 @@ export class WorkerLockouts {
     private readonly now: () => number,
   ) {
     this.lockMs = rules.lockoutMinutes * 60 * 1000
+    this.row = db.prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
+    this.pruneOld = db.prepare<[number]>('DELETE FROM worker_lockouts WHERE last_failed_at < ?')
+    this.save = db.prepare<[string, number, number, number | null]>(
+      `INSERT INTO worker_lockouts (username, failures, last_failed_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (username) DO UPDATE SET failures = excluded.failures,
+         last_failed_at = excluded.last_failed_at, locked_until = excluded.locked_until`,
+    )
+    this.remove = db.prepare<[string]>('DELETE FROM worker_lockouts WHERE username = ?')
   }
 
   isLocked(username: string): boolean {
-    const row = this.db
-      .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
-      .get(username)
-    return this.locked(row)
+    return this.locked(this.row.get(username))
   }
 
   /**
@@ -44,28 +53,20 @@ export class WorkerLockouts {
     const now = this.now()
     return this.db.transaction((): boolean => {
       // Old rows of names nobody tries any more.
-      this.db.prepare('DELETE FROM worker_lockouts WHERE last_failed_at < ?').run(now - DAY_MS)
-      const row = this.db
-        .prepare<[string], LockoutRow>('SELECT * FROM worker_lockouts WHERE username = ?')
-        .get(username)
+      this.pruneOld.run(now - DAY_MS)
+      const row = this.row.get(username)
       if (this.locked(row)) return false
       // Failures count towards a lockout only while they follow each other within the lockout time.
       const recent = row && now - row.last_failed_at < this.lockMs ? row.failures : 0
       const failures = recent + 1
       const lock = failures >= this.rules.maxFailures
-      this.db
-        .prepare(
-          `INSERT INTO worker_lockouts (username, failures, last_failed_at, locked_until) VALUES (?, ?, ?, ?)
-           ON CONFLICT (username) DO UPDATE SET failures = excluded.failures,
-             last_failed_at = excluded.last_failed_at, locked_until = excluded.locked_until`,
-        )
-        .run(username, lock ? 0 : failures, now, lock ? now + this.lockMs : null)
+      this.save.run(username, lock ? 0 : failures, now, lock ? now + this.lockMs : null)
       return true
     })()
   }
 
   clear(username: string): void {
-    this.db.prepare('DELETE FROM worker_lockouts WHERE username = ?').run(username)
+    this.remove.run(username)
   }
 
   private locked(row: LockoutRow | undefined): boolean {

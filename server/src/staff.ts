@@ -1,8 +1,7 @@
 import type { MobileRole } from '../../src/types/wire.ts'
-import { parseMobileRole } from './accounts.ts'
-import type { Db } from './db/open.ts'
-import { CODE, Refusal } from './reply.ts'
 import type { Session } from './auth.ts'
+import { parseMobileRole, type AccountsRepository } from './repositories/accounts.ts'
+import { CODE, Refusal } from './reply.ts'
 
 export const ADMINISTRATOR = 'ADMINISTRATOR'
 
@@ -19,25 +18,13 @@ export interface Worker {
   communityIds: number[]
 }
 
-export function loadWorker(db: Db, id: number): Worker | null {
-  const row = db
-    .prepare<[number], { id: number; user_name: string; phone: string; level: 'community' | 'street'; user_type: string; mobile_role: string; subdistrict_id: number }>(
-      'SELECT id, user_name, phone, level, user_type, mobile_role, subdistrict_id FROM workers WHERE id = ?',
-    )
-    .get(id)
+export function loadWorker(accounts: AccountsRepository, id: number): Worker | null {
+  const row = accounts.worker(id)
   if (!row) return null
   const communityIds =
     row.level === 'street'
-      ? db
-          .prepare<[number], { id: number }>(
-            'SELECT c.id FROM communities c JOIN areas a ON a.id = c.area_id WHERE a.subdistrict_id = ? ORDER BY c.id',
-          )
-          .all(row.subdistrict_id)
-          .map((r) => r.id)
-      : db
-          .prepare<[number], { id: number }>('SELECT community_id AS id FROM worker_communities WHERE worker_id = ? ORDER BY position')
-          .all(id)
-          .map((r) => r.id)
+      ? accounts.communityIdsOfSubdistrict(row.subdistrict_id)
+      : accounts.servedBy(id).map((c) => c.id)
   return {
     id: row.id,
     name: row.user_name,
@@ -60,8 +47,8 @@ export function seesCommunity(worker: Worker, communityId: number | null): boole
 export const forbidden = (message: string): Refusal => new Refusal(CODE.forbidden, message)
 
 /** The signed-in worker, or a refusal for residents. */
-export function workerOf(db: Db, session: Session, message = '仅工作人员可以查看'): Worker {
-  const worker = session.role === 'worker' ? loadWorker(db, session.accountId) : null
+export function workerOf(accounts: AccountsRepository, session: Session, message = '仅工作人员可以查看'): Worker {
+  const worker = session.role === 'worker' ? loadWorker(accounts, session.accountId) : null
   if (!worker) throw forbidden(message)
   return worker
 }

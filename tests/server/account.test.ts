@@ -35,24 +35,25 @@ describe('getUserInfo', () => {
     })
   })
 
-  it('answers worker profiles with the area under care and the flags in stored order', async () => {
+  it.each<[string, Partial<Account>, string[]]>([
+    ['wangge01', { communityName: '禾风社区', userType: 'GRID_WORKER' }, ['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness']],
+    ['wangge02', { communityName: '栖云社区、禾风社区', userType: 'GRID_WORKER' }, ['approvalBusiness']],
+    ['wangge03', { communityName: '桂香社区', userType: 'GRID_WORKER' }, []],
+    ['jiedao01', { communityName: '栖禾街道', userType: 'STREET_WORKER' }, FLAGS],
+    ['admin', { communityName: '栖禾街道', userType: 'ADMINISTRATOR' }, FLAGS],
+  ])('answers the profile of %s with the area under care and the flags set', async (username, expected, set) => {
     const t = await startApp()
-    const cases: [string, Partial<Account>, string[]][] = [
-      ['wangge01', { communityName: '禾风社区', userType: 'GRID_WORKER' }, ['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness']],
-      ['wangge02', { communityName: '栖云社区、禾风社区', userType: 'GRID_WORKER' }, ['approvalBusiness']],
-      ['wangge03', { communityName: '桂香社区', userType: 'GRID_WORKER' }, []],
-      ['jiedao01', { communityName: '栖禾街道', userType: 'STREET_WORKER' }, FLAGS],
-      ['admin', { communityName: '栖禾街道', userType: 'ADMINISTRATOR' }, FLAGS],
-    ]
-    for (const [username, expected, set] of cases) {
-      const account = await profile(t, await signInWorker(t, username), 'worker')
-      expect(account).toMatchObject({ type: 'worker', ...expected })
-      expect([username, Object.keys(account.mobileRole ?? {}).length]).toEqual([username, 5])
-      const on = Object.entries(account.mobileRole ?? {}).filter(([, v]) => v === true).map(([k]) => k)
-      expect([username, on.sort()]).toEqual([username, [...set].sort()])
-    }
+    const account = await profile(t, await signInWorker(t, username), 'worker')
+    expect(account).toMatchObject({ type: 'worker', ...expected })
+    expect(Object.keys(account.mobileRole ?? {}).length).toBe(5)
+    const on = Object.entries(account.mobileRole ?? {}).filter(([, v]) => v === true).map(([k]) => k)
+    expect(on.sort()).toEqual([...set].sort())
+  })
+
+  it('answers the flags in stored order', async () => {
+    const t = await startApp()
     const first = await profile(t, await signInWorker(t, 'wangge01'), 'worker')
-    expect(Object.keys(first.mobileRole ?? {})).toEqual(cases[0]?.[2])
+    expect(Object.keys(first.mobileRole ?? {})).toEqual(['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness'])
     expect(first).toMatchObject({ userName: '李建国', userSex: 0, userPhone: '13900000011' })
   })
 

@@ -17,6 +17,15 @@ import {
 import { call, signInResident, signInWorker, startApp } from './helpers.ts'
 import { storedPhoto } from './images.ts'
 
+/** A resident's filing refused with the message; no case stored. */
+async function refusedFiling(path: string, body: Record<string, unknown>, message: string): Promise<void> {
+  const t = await startApp()
+  const token = await signInResident(t, RESIDENT_1)
+  const before = caseCount(t)
+  expect(await post(t, token, path, body)).toEqual({ code: 400, message, data: null })
+  expect(caseCount(t)).toBe(before)
+}
+
 describe('reports', () => {
   it('lists the categories and stores a report with its photos for the reporter to follow', async () => {
     const t = await startApp()
@@ -74,21 +83,18 @@ describe('reports', () => {
     expect((await post(t, token, 'application/report', reportBody({ photos: `${own},${own}` }))).code).toBe(200)
   })
 
-  it('checks the fields and who may report', async () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ place: '' }, '请填写位置'],
+    [{ type: 'fireworks' }, '举报类型不正确'],
+    [{ type: '' }, '请填写举报类型'],
+    [{ description: '' }, '请填写情况描述'],
+    [{ description: '长'.repeat(2001) }, '情况描述不能超过2000个字符'],
+    [{ place: ['禾风苑'] }, '位置格式不正确'],
+  ])('refuses the report %j with "%s", storing nothing', (over, message) => refusedFiling('application/report', reportBody(over), message))
+
+  it('checks who may report', async () => {
     const t = await startApp()
-    const token = await signInResident(t, RESIDENT_1)
     const before = caseCount(t)
-    const cases: [Record<string, unknown>, string][] = [
-      [{ place: '' }, '请填写位置'],
-      [{ type: 'fireworks' }, '举报类型不正确'],
-      [{ type: '' }, '请填写举报类型'],
-      [{ description: '' }, '请填写情况描述'],
-      [{ description: '长'.repeat(2001) }, '情况描述不能超过2000个字符'],
-      [{ place: ['禾风苑'] }, '位置格式不正确'],
-    ]
-    for (const [over, message] of cases) {
-      expect(await post(t, token, 'application/report', reportBody(over))).toEqual({ code: 400, message, data: null })
-    }
     const noGridService = await post(t, await signInWorker(t, 'wangge03'), 'application/report', reportBody())
     expect(noGridService.code).toBe(403)
     expect(caseCount(t)).toBe(before)
@@ -136,12 +142,8 @@ describe('allowance applications', () => {
     expect(await account(t, token)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: second })
   })
 
-  it('checks the hardship form and stores the family with their words', async () => {
-    const t = await startApp()
-    const token = await signInResident(t, RESIDENT_1)
-    const before = caseCount(t)
-    const member = { name: '陈国平', sex: 0, IDCard: '330106196203154511', relationship: '夫妻' }
-    const cases: [Record<string, unknown>, string][] = [
+  const member = { name: '陈国平', sex: 0, IDCard: '330106196203154511', relationship: '夫妻' }
+  it.each<[Record<string, unknown>, string]>([
       [{ bankCard: '62220212020012345' }, '请填写正确的银行卡号'],
       [{ bankCard: '0222021202001234567' }, '请填写正确的银行卡号'],
       [{ openBank: '' }, '请填写开户行名称'],
@@ -154,12 +156,13 @@ describe('allowance applications', () => {
       [{ family: [{ ...member, name: '' }] }, '请填写家庭成员姓名'],
       [{ family: '[{"name":' }, '家庭成员格式不正确'],
       [{ family: { name: '陈国平' } }, '家庭成员格式不正确'],
-    ]
-    for (const [over, message] of cases) {
-      expect([over, await post(t, token, 'application/difApplication', hardBody(over))]).toEqual([over, { code: 400, message, data: null }])
-    }
-    expect(caseCount(t)).toBe(before)
+  ])('refuses the hardship form %j with "%s", storing nothing', (over, message) =>
+    refusedFiling('application/difApplication', hardBody(over), message),
+  )
 
+  it('stores the hardship family with their words', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, RESIDENT_1)
     const photo = await storedPhoto(t, token)
     const family = [member, { name: '陈小雨', sex: '1', IDCard: '33010620100512152X', relationship: '其他' }]
     // The family may also come as the JSON text of the array.
@@ -204,17 +207,17 @@ describe('allowance applications', () => {
 })
 
 describe('personal declarations', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ declarationItems: '' }, '请填写申报事项'],
+    [{ abroadBack: 2 }, '请选择是否国外返回'],
+    [{ dangerousBack: undefined }, '请选择是否国内高风险地区返回'],
+  ])('refuses the declaration %j with "%s", storing nothing', (over, message) =>
+    refusedFiling('application/personalDeclaration', declarationBody(over), message),
+  )
+
   it('stores the answers and shows them to the worker as texts', async () => {
     const t = await startApp()
     const token = await signInResident(t, RESIDENT_1)
-    const cases: [Record<string, unknown>, string][] = [
-      [{ declarationItems: '' }, '请填写申报事项'],
-      [{ abroadBack: 2 }, '请选择是否国外返回'],
-      [{ dangerousBack: undefined }, '请选择是否国内高风险地区返回'],
-    ]
-    for (const [over, message] of cases) {
-      expect((await post(t, token, 'application/personalDeclaration', declarationBody(over))).message).toBe(message)
-    }
     const id = await filed(t, token, 'application/personalDeclaration', declarationBody({ dangerousBack: 1, abroadBack: '0', declarationItems: '  ' }))
     const detail = await review(t, await signInWorker(t, 'wangge01'), id, 'personal')
     expect(detail.data).toMatchObject({ isPass: 0, dangerousBack: '1', abroadBack: '0', declarationItems: '  ', otherItems: '', applicant: '张秀英' })

@@ -37,19 +37,16 @@ describe('news', () => {
     expect(policy.data.map((n) => n.id)).not.toContain(all[0]?.id)
   })
 
-  it('refuses an unknown news type and bad paging values', async () => {
-    const cases: [Record<string, string>, string][] = [
-      [{ page: '1', limit: '5' }, '新闻类型不正确'],
-      [{ type: 'ANNOUNCEMENT', page: '1', limit: '5' }, '新闻类型不正确'],
-      [{ type: 'POLICY_AFFAIRS', page: '0', limit: '5' }, '页码格式不正确'],
-      [{ type: 'POLICY_AFFAIRS', page: 'x', limit: '5' }, '页码格式不正确'],
-      [{ type: 'POLICY_AFFAIRS', page: '1', limit: '-5' }, '每页条数格式不正确'],
-      [{ type: 'POLICY_AFFAIRS', page: '1', limit: '1000' }, '每页条数不能超过100'],
-    ]
-    for (const [query, message] of cases) {
-      const reply = await pageOf(query)
-      expect([query, reply.code, reply.message, reply.data]).toEqual([query, 400, message, null])
-    }
+  it.each<[Record<string, string>, string]>([
+    [{ page: '1', limit: '5' }, '新闻类型不正确'],
+    [{ type: 'ANNOUNCEMENT', page: '1', limit: '5' }, '新闻类型不正确'],
+    [{ type: 'POLICY_AFFAIRS', page: '0', limit: '5' }, '页码格式不正确'],
+    [{ type: 'POLICY_AFFAIRS', page: 'x', limit: '5' }, '页码格式不正确'],
+    [{ type: 'POLICY_AFFAIRS', page: '1', limit: '-5' }, '每页条数格式不正确'],
+    [{ type: 'POLICY_AFFAIRS', page: '1', limit: '1000' }, '每页条数不能超过100'],
+  ])('refuses the news page %j with "%s"', async (query, message) => {
+    const reply = await pageOf(query)
+    expect([reply.code, reply.message, reply.data]).toEqual([400, message, null])
   })
 
   it('answers the banner slides and announcements, each opening a news item', async () => {

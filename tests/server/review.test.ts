@@ -33,30 +33,30 @@ const idsOfKind = (t: TestApp, phone: string, kind: string): number[] =>
   withDb(t, (db) =>
     (db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id').all(phone, kind) as { id: number }[]).map((r) => r.id),
   )
+const signIn = (t: TestApp, who: string): Promise<string> => (who.startsWith('138') ? signInResident(t, who) : signInWorker(t, who))
 const stateOf = (t: TestApp, id: number): number =>
   withDb(t, (db) => (db.prepare('SELECT state FROM cases WHERE id = ?').get(id) as { state: number }).state)
 
 describe('case list', () => {
-  it("lists a resident's own cases and a worker's communities' cases, newest first", async () => {
+  type Viewer = [name: string, who: string, expected: (ids: { r1: number[]; r2: number[]; r2InCommunity: number[]; r3: number[] }) => number[]]
+  it.each<Viewer>([
+    ['resident', RESIDENT_1, ({ r1 }) => r1],
+    ['禾风 worker', 'wangge01', ({ r1 }) => r1],
+    ['栖云 and 禾风 worker', 'wangge02', ({ r1, r3 }) => [...r1, ...r3]],
+    ['桂香 worker without permissions', 'wangge03', ({ r2InCommunity }) => r2InCommunity],
+    ['sub-district worker', 'jiedao01', ({ r1, r2, r3 }) => [...r1, ...r2, ...r3]],
+    ['administrator', 'admin', ({ r1, r2, r3 }) => [...r1, ...r2, ...r3]],
+  ])("lists a resident's own cases and a worker's communities' cases, newest first: %s", async (_name, who, expectedOf) => {
     const t = await startApp()
     const [r1, r2, r3] = [RESIDENT_1, RESIDENT_2, RESIDENT_3].map((p) => caseIdsOf(t, p)) as [number[], number[], number[]]
     // The sub-district's own activity sign-up is not any community's.
     const r2InCommunity = r2.filter((id) => !idsOfKind(t, RESIDENT_2, 'activity').includes(id))
-    const cases: [string, () => Promise<string>, number[]][] = [
-      ['resident', () => signInResident(t, RESIDENT_1), r1],
-      ['禾风 worker', () => signInWorker(t, 'wangge01'), r1],
-      ['栖云 and 禾风 worker', () => signInWorker(t, 'wangge02'), [...r1, ...r3]],
-      ['桂香 worker without permissions', () => signInWorker(t, 'wangge03'), r2InCommunity],
-      ['sub-district worker', () => signInWorker(t, 'jiedao01'), [...r1, ...r2, ...r3]],
-      ['administrator', () => signInWorker(t, 'admin'), [...r1, ...r2, ...r3]],
-    ]
-    for (const [name, signIn, expected] of cases) {
-      const { rows, counts } = await listAll(t, await signIn())
-      expect([name, rows.map((r) => r.id).sort((a, b) => Number(a) - Number(b))]).toEqual([name, [...expected].sort((a, b) => a - b)])
-      expect([name, new Set(counts)]).toEqual([name, new Set([expected.length])])
-      const times = rows.map((r) => r.applicationTime)
-      expect([name, times]).toEqual([name, [...times].sort().reverse()])
-    }
+    const expected = expectedOf({ r1, r2, r2InCommunity, r3 })
+    const { rows, counts } = await listAll(t, await signIn(t, who))
+    expect(rows.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([...expected].sort((a, b) => a - b))
+    expect(new Set(counts)).toEqual(new Set([expected.length]))
+    const times = rows.map((r) => r.applicationTime)
+    expect(times).toEqual([...times].sort().reverse())
   })
 
   it('filters by decision, and says for each report whether this worker may handle it', async () => {
@@ -84,64 +84,67 @@ describe('case list', () => {
 })
 
 describe('who may see and decide a case', () => {
-  it('follows role, permission, scope and the administrator rule for list, detail and audio', async () => {
+  type Audit = [kind: 'report' | 'personal' | 'activity', code: number, message: RegExp]
+  // 桂香 cases: the report, the declaration; the sign-up is the sub-district's.
+  it.each<[name: string, who: string, listed: boolean, detailCode: number, audits: Audit[]]>([
+    ['resident', RESIDENT_1, false, 403, [['report', 403, /仅工作人员/]]],
+    [
+      'worker without the permission',
+      'wangge03',
+      true,
+      200,
+      [
+        ['report', 403, /没有审核业务的权限/],
+        ['personal', 403, /没有审核业务的权限/],
+      ],
+    ],
+    [
+      'worker out of scope',
+      'wangge02',
+      false,
+      403,
+      [
+        ['report', 403, /管辖范围/],
+        ['activity', 403, /管辖范围/],
+      ],
+    ],
+    [
+      'administrator',
+      'admin',
+      true,
+      200,
+      [
+        ['personal', 403, /管理员不能审核/],
+        ['activity', 403, /管理员不能审核/],
+        ['report', 200, /成功/],
+      ],
+    ],
+  ])('follows role, permission, scope and the administrator rule for list, detail and audio: %s', async (_name, who, listed, detailCode, audits) => {
     const t = await startApp()
-    const [report] = idsOfKind(t, RESIDENT_2, 'report') as [number]
-    const [personal] = idsOfKind(t, RESIDENT_2, 'personal') as [number]
-    const [signUp] = idsOfKind(t, RESIDENT_2, 'activity') as [number]
-    // 桂香 cases: the report, the declaration; the sign-up is the sub-district's.
-    const cases: [string, string, boolean, number, [number, string, number, RegExp][]][] = [
-      ['resident', RESIDENT_1, false, 403, [[report, 'report', 403, /仅工作人员/]]],
-      [
-        'worker without the permission',
-        'wangge03',
-        true,
-        200,
-        [
-          [report, 'report', 403, /没有审核业务的权限/],
-          [personal, 'personal', 403, /没有审核业务的权限/],
-        ],
-      ],
-      [
-        'worker out of scope',
-        'wangge02',
-        false,
-        403,
-        [
-          [report, 'report', 403, /管辖范围/],
-          [signUp, 'activity', 403, /管辖范围/],
-        ],
-      ],
-      [
-        'administrator',
-        'admin',
-        true,
-        200,
-        [
-          [personal, 'personal', 403, /管理员不能审核/],
-          [signUp, 'activity', 403, /管理员不能审核/],
-          [report, 'report', 200, /成功/],
-        ],
-      ],
-    ]
-    for (const [name, who, listed, detailCode, audits] of cases) {
-      const token = who.startsWith('138') ? await signInResident(t, who) : await signInWorker(t, who)
-      const ids = (await listAll(t, token)).rows.map((r) => r.id)
-      expect([name, ids.includes(report), ids.includes(personal)]).toEqual([name, listed, listed])
-      const shown = await review(t, token, report, 'report')
-      expect([name, shown.code]).toEqual([name, detailCode])
-      if (detailCode === 200) expect([name, shown.data.approvalReport]).toEqual([name, who === 'admin'])
-      for (const [id, type, code, message] of audits) {
-        const reply = await decide(t, token, id, type, 1, '已处理')
-        expect([name, type, reply.code, reply.message]).toEqual([name, type, code, expect.stringMatching(message)])
-        if (code !== 200) {
-          // The explanation also travels in data.message; nothing changed.
-          expect([name, type, reply.data]).toEqual([name, type, { message: reply.message }])
-          expect([name, type, stateOf(t, id), decisionsOf(t, id)]).toEqual([name, type, 0, []])
-        }
+    const idOf = (kind: string): number => idsOfKind(t, RESIDENT_2, kind)[0] as number
+    const token = await signIn(t, who)
+    const ids = (await listAll(t, token)).rows.map((r) => r.id)
+    expect([ids.includes(idOf('report')), ids.includes(idOf('personal'))]).toEqual([listed, listed])
+    const shown = await review(t, token, idOf('report'), 'report')
+    expect(shown.code).toBe(detailCode)
+    if (detailCode === 200) expect(shown.data.approvalReport).toBe(who === 'admin')
+    for (const [type, code, message] of audits) {
+      const id = idOf(type)
+      const reply = await decide(t, token, id, type, 1, '已处理')
+      expect([type, reply.code, reply.message]).toEqual([type, code, expect.stringMatching(message)])
+      if (code !== 200) {
+        // The explanation also travels in data.message; nothing changed.
+        expect([type, reply.data]).toEqual([type, { message: reply.message }])
+        expect([type, stateOf(t, id), decisionsOf(t, id)]).toEqual([type, 0, []])
+      } else {
+        expect(decisionsOf(t, id).map((d) => [d.step, d.username])).toEqual([['single', who]])
       }
     }
-    expect(decisionsOf(t, report).map((d) => [d.step, d.username])).toEqual([['single', 'admin']])
+  })
+
+  it('asks for a token before deciding anything', async () => {
+    const t = await startApp()
+    const [personal] = idsOfKind(t, RESIDENT_2, 'personal') as [number]
     const noToken = await call(t, 'application/audio', { query: { id: String(personal), type: 'personal', isPass: '1' } })
     expect(noToken.code).toBe(700)
   })

@@ -4,20 +4,17 @@ import { call, DAY, MINUTE, send, signInWorker, startApp } from './helpers.ts'
 const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
 
 describe('session token', () => {
-  it('answers 700 when the token is missing, empty or unknown', async () => {
+  it.each<[string, (token: string) => Record<string, string>]>([
+    ['no header', () => ({})],
+    ['an empty header', () => ({ authorization: '' })],
+    ['an unknown token', () => ({ authorization: 'A'.repeat(43) })],
+    ['a scheme word in front', (token) => ({ authorization: `Bearer ${token}` })],
+    ['a trailing space', (token) => ({ authorization: `${token} ` })],
+  ])('answers 700 for %s, while the token itself works', async (_name, headersOf) => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
-    const cases: [string, Record<string, string>][] = [
-      ['no header', {}],
-      ['empty header', { authorization: '' }],
-      ['unknown token', { authorization: 'A'.repeat(43) }],
-      ['scheme word in front', { authorization: `Bearer ${token}` }],
-      ['token with a trailing space', { authorization: `${token} ` }],
-    ]
-    for (const [name, headers] of cases) {
-      const res = await t.app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers })
-      expect([name, res.statusCode, res.json()]).toEqual([name, 200, EXPIRED])
-    }
+    const res = await t.app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers: headersOf(token) })
+    expect([res.statusCode, res.json()]).toEqual([200, EXPIRED])
     expect((await call(t, 'user/getUserInfo', { token })).code).toBe(200)
   })
 

@@ -23,19 +23,18 @@ describe('settings', () => {
     expect(s.dataDir).toBe(path.resolve('tmp/grid'))
   })
 
-  it('refuses values that would start the service wrongly', () => {
-    const bad: Record<string, string>[] = [
-      { PORT: 'eighty' },
-      { PORT: '70000' },
-      { TOKEN_IDLE_DAYS: '0' },
-      { TOKEN_IDLE_DAYS: '40' },
-      { CORS_ORIGIN: 'https://app.example.org/path' },
-      { CORS_ORIGIN: '*' },
-      { DEMO_PASSWORD: '12345' },
-      { DEMO_PASSWORD: '1234567890123' },
-      { SEED_DEMO: 'maybe' },
-      { CODE_MAX_TRIES: '2.5' },
-    ]
-    for (const env of bad) expect(() => loadSettings(env), JSON.stringify(env)).toThrow(/setting/)
+  it.each<Record<string, string>>([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { TOKEN_IDLE_DAYS: '0' },
+    { TOKEN_IDLE_DAYS: '40' },
+    { CORS_ORIGIN: 'https://app.example.org/path' },
+    { CORS_ORIGIN: '*' },
+    { DEMO_PASSWORD: '12345' },
+    { DEMO_PASSWORD: '1234567890123' },
+    { SEED_DEMO: 'maybe' },
+    { CODE_MAX_TRIES: '2.5' },
+  ])('refuses %j, which would start the service wrongly', (env) => {
+    expect(() => loadSettings(env)).toThrow(/setting/)
   })
 })

@@ -31,14 +31,15 @@ describe('getCode', () => {
     expect(JSON.stringify(stored)).not.toContain(code)
   })
 
-  it('refuses numbers that are not mainland mobile numbers', async () => {
-    const t = await startApp()
-    for (const phone of ['', '1380000000', '138000000011', '12800000001', '+8613800000001', '1380000 001', 'abcdefghijk']) {
+  it.each(['', '1380000000', '138000000011', '12800000001', '+8613800000001', '1380000 001', 'abcdefghijk'])(
+    'refuses "%s", which is not a mainland mobile number',
+    async (phone) => {
+      const t = await startApp()
       const reply = await requestCode(t, phone)
-      expect([phone, reply.code, reply.message]).toEqual([phone, 400, '请输入正确的手机号码'])
-    }
-    expect(t.texts).toEqual([])
-  })
+      expect([reply.code, reply.message]).toEqual([400, '请输入正确的手机号码'])
+      expect(t.texts).toEqual([])
+    },
+  )
 
   it('sends at most one code per phone in 60 seconds', async () => {
     const t = await startApp()
@@ -137,12 +138,14 @@ describe('resident sign-in', () => {
     expect(count()).toEqual({ n: 1 })
   })
 
-  it('refuses a missing or unknown role and a malformed phone', async () => {
+  it.each(['', 'admin', 'WORKER'])('refuses the role "%s"', async (type) => {
     const t = await startApp()
-    for (const type of ['', 'admin', 'WORKER']) {
-      const reply = await call(t, 'user/login', { form: { type, username: PHONE, password: '123456' } })
-      expect([type, reply.code, reply.message]).toEqual([type, 400, '请选择登录身份（居民或网格员）'])
-    }
+    const reply = await call(t, 'user/login', { form: { type, username: PHONE, password: '123456' } })
+    expect([reply.code, reply.message]).toEqual([400, '请选择登录身份（居民或网格员）'])
+  })
+
+  it('refuses a malformed phone', async () => {
+    const t = await startApp()
     expect(await loginResident(t, '2380000000', '123456')).toMatchObject({ code: 400, message: '请输入有效手机号码' })
   })
 })
@@ -156,21 +159,15 @@ describe('worker sign-in', () => {
     expect(tokenCount(t)).toBe(1)
   })
 
-  it('gives the same refusal for a wrong password and an unknown account, and stores no token', async () => {
+  it.each<[name: string, username: string, password: string]>([
+    ['a wrong password', 'wangge01', 'wrong-pass'],
+    ['an unknown account', 'nobody', DEMO_PASSWORD],
+    ['the name in capitals', 'WANGGE01', DEMO_PASSWORD],
+    ['a trailing space', 'wangge01', `${DEMO_PASSWORD} `],
+    ['an over-long password', 'wangge01', 'x'.repeat(500)],
+  ])('gives the same refusal for %s, and stores no token', async (_name, username, password) => {
     const t = await startApp()
-    const cases: [string, string][] = [
-      ['wangge01', 'wrong-pass'],
-      ['nobody', DEMO_PASSWORD],
-      ['WANGGE01', DEMO_PASSWORD],
-      ['wangge01', `${DEMO_PASSWORD} `],
-      ['wangge01', 'x'.repeat(500)],
-    ]
-    for (const [username, password] of cases) {
-      expect([username, await workerLogin(t, username, password)]).toEqual([
-        username,
-        { code: 400, message: '账号或密码错误', data: null },
-      ])
-    }
+    expect(await workerLogin(t, username, password)).toEqual({ code: 400, message: '账号或密码错误', data: null })
     expect(tokenCount(t)).toBe(0)
   })
 

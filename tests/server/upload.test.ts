@@ -13,27 +13,26 @@ const uploadRows = (t: TestApp): number =>
   withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
 
 describe('image headers', () => {
-  it('reads the kind and size of each accepted format from the bytes alone', () => {
-    const cases: [string, Buffer, unknown][] = [
-      ['png', png(640, 480), { kind: 'png', width: 640, height: 480 }],
-      ['progressive jpeg after a large APP1', jpeg(4032, 3024), { kind: 'jpeg', width: 4032, height: 3024 }],
-      ['baseline jpeg', jpeg(800, 600, 0xc0), { kind: 'jpeg', width: 800, height: 600 }],
-      ['webp lossy', webpLossy(1024, 768), { kind: 'webp', width: 1024, height: 768 }],
-      ['webp lossless', webpLossless(300, 200), { kind: 'webp', width: 300, height: 200 }],
-      ['webp extended', webpExtended(5000, 4000), { kind: 'webp', width: 5000, height: 4000 }],
-      ['heic, the largest ispe (grid over its tiles)', heif(['heic', 'mif1', 'heic'], [[512, 512], [4032, 3024], [320, 240]]), { kind: 'heic', width: 4032, height: 3024 }],
-      ['heif by mif1', heif(['mif1', 'mif1'], [[100, 50]]), { kind: 'heif', width: 100, height: 50 }],
-      ['avif is not heif', heif(['avif', 'mif1', 'avif'], [[100, 50]]), 'unknown'],
-      ['mif1 with an avif brand', heif(['mif1', 'avif'], [[100, 50]]), 'unknown'],
-      ['heic without ispe', heif(['heic'], []), 'noSize'],
-      ['jpeg without a frame header', jpegWithoutFrame(), 'noSize'],
-      ['png with zero width', png(0, 10), 'noSize'],
-      ['truncated png', png(10, 10).subarray(0, 20), 'noSize'],
-      ['html', Buffer.from('<!doctype html><script>alert(1)</script>'), 'unknown'],
-      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00'), 'unknown'],
-      ['empty', Buffer.alloc(0), 'unknown'],
-    ]
-    for (const [name, bytes, expected] of cases) expect([name, readImageInfo(bytes)]).toEqual([name, expected])
+  it.each<[string, Buffer, unknown]>([
+    ['png', png(640, 480), { kind: 'png', width: 640, height: 480 }],
+    ['progressive jpeg after a large APP1', jpeg(4032, 3024), { kind: 'jpeg', width: 4032, height: 3024 }],
+    ['baseline jpeg', jpeg(800, 600, 0xc0), { kind: 'jpeg', width: 800, height: 600 }],
+    ['webp lossy', webpLossy(1024, 768), { kind: 'webp', width: 1024, height: 768 }],
+    ['webp lossless', webpLossless(300, 200), { kind: 'webp', width: 300, height: 200 }],
+    ['webp extended', webpExtended(5000, 4000), { kind: 'webp', width: 5000, height: 4000 }],
+    ['heic, the largest ispe (grid over its tiles)', heif(['heic', 'mif1', 'heic'], [[512, 512], [4032, 3024], [320, 240]]), { kind: 'heic', width: 4032, height: 3024 }],
+    ['heif by mif1', heif(['mif1', 'mif1'], [[100, 50]]), { kind: 'heif', width: 100, height: 50 }],
+    ['avif is not heif', heif(['avif', 'mif1', 'avif'], [[100, 50]]), 'unknown'],
+    ['mif1 with an avif brand', heif(['mif1', 'avif'], [[100, 50]]), 'unknown'],
+    ['heic without ispe', heif(['heic'], []), 'noSize'],
+    ['jpeg without a frame header', jpegWithoutFrame(), 'noSize'],
+    ['png with zero width', png(0, 10), 'noSize'],
+    ['truncated png', png(10, 10).subarray(0, 20), 'noSize'],
+    ['html', Buffer.from('<!doctype html><script>alert(1)</script>'), 'unknown'],
+    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00'), 'unknown'],
+    ['empty', Buffer.alloc(0), 'unknown'],
+  ])('reads the kind and size from the bytes alone: %s', (_name, bytes, expected) => {
+    expect(readImageInfo(bytes)).toEqual(expected)
   })
 })
 
@@ -70,33 +69,30 @@ describe('photo upload', () => {
     expect(uploadRows(t)).toBe(rowsBefore + 4)
   })
 
-  it('refuses what is not one acceptable photo, and stores nothing', async () => {
+  it.each<[string, Parameters<typeof uploadParts>[2], RegExp]>([
+    ['too large', [{ name: 'img', filename: 'a.png', data: png(100, 100, 5000) }], /不能超过/],
+    ['not an image', [{ name: 'img', filename: 'a.jpg', data: '<html><script>alert(1)</script></html>' }], /JPEG、PNG、WebP或HEIC/],
+    ['over 60 megapixels', [{ name: 'img', filename: 'a.png', data: png(10000, 6001) }], /6000万像素/],
+    ['unreadable size', [{ name: 'img', filename: 'a.jpg', data: jpegWithoutFrame() }], /尺寸/],
+    ['empty file', [{ name: 'img', filename: 'a.jpg', data: Buffer.alloc(0) }], /选择/],
+    ['no file at all', [{ name: 'note', data: 'x' }], /选择/],
+    ['file in another field', [{ name: 'file', filename: 'a.png', data: png(10, 10) }], /请上传图片/],
+    [
+      'two files',
+      [
+        { name: 'img', filename: 'a.png', data: png(10, 10) },
+        { name: 'img', filename: 'b.png', data: png(10, 10) },
+      ],
+      /一张/,
+    ],
+    ['too many fields', Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, data: 'x' })), /过多/],
+  ])('refuses what is not one acceptable photo (%s), and stores nothing', async (_name, parts, message) => {
     const t = await startApp({ uploadMaxBytes: 4096 })
     const token = await signInResident(t, '13800000001')
     const before = [storedFiles(t).length, uploadRows(t)]
-    const cases: [string, Parameters<typeof uploadParts>[2], RegExp][] = [
-      ['too large', [{ name: 'img', filename: 'a.png', data: png(100, 100, 5000) }], /不能超过/],
-      ['not an image', [{ name: 'img', filename: 'a.jpg', data: '<html><script>alert(1)</script></html>' }], /JPEG、PNG、WebP或HEIC/],
-      ['over 60 megapixels', [{ name: 'img', filename: 'a.png', data: png(10000, 6001) }], /6000万像素/],
-      ['unreadable size', [{ name: 'img', filename: 'a.jpg', data: jpegWithoutFrame() }], /尺寸/],
-      ['empty file', [{ name: 'img', filename: 'a.jpg', data: Buffer.alloc(0) }], /选择/],
-      ['no file at all', [{ name: 'note', data: 'x' }], /选择/],
-      ['file in another field', [{ name: 'file', filename: 'a.png', data: png(10, 10) }], /请上传图片/],
-      [
-        'two files',
-        [
-          { name: 'img', filename: 'a.png', data: png(10, 10) },
-          { name: 'img', filename: 'b.png', data: png(10, 10) },
-        ],
-        /一张/,
-      ],
-      ['too many fields', Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, data: 'x' })), /过多/],
-    ]
-    for (const [name, parts, message] of cases) {
-      const reply = await uploadParts(t, token, parts)
-      expect([name, reply.status, reply.data]).toEqual([name, 'fail', ''])
-      expect([name, reply.message]).toEqual([name, expect.stringMatching(message)])
-    }
+    const reply = await uploadParts(t, token, parts)
+    expect([reply.status, reply.data]).toEqual(['fail', ''])
+    expect(reply.message).toMatch(message)
     expect([storedFiles(t).length, uploadRows(t)]).toEqual(before)
   })
 

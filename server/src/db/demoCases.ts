@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { CaseKind } from '../cases.ts'
-import { insertCase } from '../filing.ts'
+import type { CaseKind } from '../cases/kinds.ts'
+import { FilingRepository } from '../repositories/filing.ts'
 import { officeMidnight } from '../time.ts'
 import type { Db } from './open.ts'
 
@@ -179,6 +179,8 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
   const resident = db.prepare<[number], { user_name: string; phone: string; user_number: string; user_sex: number; community_id: number }>(
     'SELECT user_name, phone, user_number, user_sex, community_id FROM residents WHERE id = ?',
   )
+  const filing = new FilingRepository(db)
+  const activityCommunityOf = db.prepare<[number], { community_id: number | null }>('SELECT community_id FROM activities WHERE id = ?')
   const decide = db.prepare('INSERT INTO decisions (case_id, step, worker_id, is_pass, opinion, decided_at) VALUES (?, ?, ?, ?, ?, ?)')
 
   interface DemoCase {
@@ -315,9 +317,9 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
     const state = failed ? 2 : steps.single ? steps.single.isPass : steps.street ? steps.street.isPass : 0
     const activityCommunity =
       c.kind === 'activity'
-        ? (db.prepare<[number], { community_id: number | null }>('SELECT community_id FROM activities WHERE id = ?').get(c.columns.activity_id as number)?.community_id ?? null)
+        ? (activityCommunityOf.get(c.columns.activity_id as number)?.community_id ?? null)
         : r.community_id
-    const caseId = insertCase(db, {
+    const caseId = filing.file({
       kind: c.kind,
       filer: {
         residentId,

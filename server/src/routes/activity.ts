@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { ActivityDetail, ActivitySummary } from '../../../src/types/wire.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { insertCase, isUniqueViolation, residentFiler } from '../filing.ts'
+import { residentFiler } from '../cases/filers.ts'
 import { fieldsOf, optionalId, paging } from '../input.ts'
 import { badInput, conflict, notFound, ok } from '../reply.ts'
+import type { ActivityRow } from '../repositories/activities.ts'
+import { isUniqueViolation } from '../repositories/filing.ts'
 import { officeTime } from '../time.ts'
 
 /** 1 sign-up open (until the start), 2 under way, 3 over. */
@@ -15,26 +17,8 @@ export function activityStatus(startAt: number, endAt: number, now: number): 1 |
 /** A resident who has not signed up. */
 export const NOT_SIGNED_UP = 5
 
-interface ActivityRow {
-  id: number
-  title: string
-  picture: string
-  range_name: string
-  community_id: number | null
-  content: string
-  published_at: number
-  start_at: number
-  end_at: number
-}
-
 export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
-  const page = db.prepare<[number, number], ActivityRow>('SELECT * FROM activities ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?')
-  const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM activities')
-  const one = db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?')
-  const signUp = db.prepare<[number, number], { state: number }>(
-    "SELECT state FROM cases WHERE kind = 'activity' AND activity_id = ? AND resident_id = ?",
-  )
+  const { accounts, activities, cases, filing } = ctx
 
   const summary = (a: ActivityRow, now: number): ActivitySummary & { id: number; status: number } => ({
     id: a.id,
@@ -48,9 +32,10 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/activity/listActivity', async (request) => {
     const { limit, offset } = paging(fieldsOf(request.query))
     const now = ctx.now()
+    const { rows, count } = activities.page(limit, offset)
     return ok(
-      page.all(limit, offset).map((a) => summary(a, now)),
-      (total.get() as { n: number }).n,
+      rows.map((a) => summary(a, now)),
+      count,
     )
   })
 
@@ -58,34 +43,33 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
     const session = sessionOf(request)
     const id = optionalId(fieldsOf(request.query), 'id', '活动编号')
     if (id === undefined) throw badInput('缺少活动编号')
-    const a = one.get(id)
+    const a = activities.find(id)
     if (!a) throw notFound('活动不存在')
-    const mine = session.role === 'household' ? signUp.get(a.id, session.accountId) : undefined
+    const mine = session.role === 'household' ? cases.signUpState(a.id, session.accountId) : null
     const detail: ActivityDetail & ReturnType<typeof summary> = {
       ...summary(a, ctx.now()),
       createTime: officeTime(a.published_at),
       content: a.content,
-      applicationStatus: mine ? mine.state : NOT_SIGNED_UP,
+      applicationStatus: mine ?? NOT_SIGNED_UP,
     }
     return ok(detail)
   })
 
   api.post('/activity/applicationActivity', async (request) => {
     const session = sessionOf(request)
-    const filer = residentFiler(db, session)
+    const filer = residentFiler(accounts, session)
     const activityId = optionalId(fieldsOf(request.body), 'activityId', '活动编号')
     if (activityId === undefined) throw badInput('缺少活动编号')
-    const a = one.get(activityId)
+    const a = activities.find(activityId)
     if (!a) throw notFound('活动不存在')
     const now = ctx.now()
     if (activityStatus(a.start_at, a.end_at, now) !== 1) throw conflict('该活动报名已截止')
     const again = '您已报名该活动，请勿重复报名'
     try {
-      const id = db.transaction(() => {
-        if (signUp.get(a.id, session.accountId)) throw conflict(again)
-        // Sign-ups are decided by the organising community (the office when it has none).
-        return insertCase(db, { kind: 'activity', filer, now, columns: { activity_id: a.id, community_id: a.community_id } })
-      })()
+      // Sign-ups are decided by the organising community (the office when it has none).
+      const id = filing.file({ kind: 'activity', filer, now, columns: { activity_id: a.id, community_id: a.community_id } }, () => {
+        if (cases.signUpState(a.id, session.accountId) !== null) throw conflict(again)
+      })
       return ok(id)
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict(again)

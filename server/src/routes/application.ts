@@ -1,30 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuditResult, ReportType, ServiceReply } from '../../../src/types/wire.ts'
 import { allowanceState } from '../accounts.ts'
-import { sessionOf } from '../auth.ts'
-import {
-  caseDetail,
-  caseProgress,
-  filedBy,
-  findCase,
-  HELP_TYPES,
-  listCases,
-  REASON_TYPES,
-  recordDecision,
-  RELATIONSHIPS,
-  requireKind,
-  stepFor,
-} from '../cases.ts'
+import { sessionOf, type Session } from '../auth.ts'
+import { requireApproval, stepFor } from '../cases/decisionRules.ts'
+import { applicantFiler, reportFiler } from '../cases/filers.ts'
+import { HELP_TYPES, REASON_TYPES, RELATIONSHIPS, requireKind, type CaseKind } from '../cases/kinds.ts'
+import { caseDetail, caseProgress, caseSummary } from '../cases/views.ts'
 import type { AppContext } from '../context.ts'
-import { applicantFiler, insertCase, isUniqueViolation, reportFiler, type NewCase } from '../filing.ts'
 import { fieldsOf, optionalId, optionalText, paging, requiredText, type Fields } from '../input.ts'
-import { badInput, conflict, ok, Refusal } from '../reply.ts'
+import { badInput, conflict, notFound, ok, Refusal } from '../reply.ts'
+import type { CaseRow } from '../repositories/cases.ts'
+import { isUniqueViolation, type NewCase } from '../repositories/filing.ts'
 import { forbidden, seesCommunity, workerOf } from '../staff.ts'
 import { photoUploads } from '../uploads.ts'
 
 /** Photos one report or application may carry, as the forms allow. */
-export const MAX_PHOTOS = 3
-export const MAX_FAMILY = 20
+const MAX_PHOTOS = 3
+const MAX_FAMILY = 20
 const LONG_TEXT = 2000
 const BANK_CARD = /^[1-9](\d{15}|\d{18})$/
 
@@ -76,40 +68,46 @@ function oneOf(fields: Fields, name: string, allowed: Record<string, string>, la
   return value
 }
 
-export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
-  const reportTypes = db.prepare<[], ReportType>('SELECT name, code FROM report_types ORDER BY position, code')
-  const reportType = db.prepare<[string], { code: string }>('SELECT code FROM report_types WHERE code = ?')
+const filedBy = (row: Pick<CaseRow, 'resident_id' | 'worker_id'>, session: Session): boolean =>
+  session.role === 'worker' ? row.worker_id === session.accountId : row.resident_id === session.accountId
 
-  api.get('/application/getReportType', async () => ok(reportTypes.all()))
+export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { accounts, cases, filing, uploads } = ctx
+
+  /** The case named by a call's id and type; the type must be the case's own kind. */
+  const findCase = (id: number, kind: CaseKind): CaseRow => {
+    const row = cases.find(id, kind)
+    if (!row) throw notFound('业务不存在')
+    return row
+  }
+
+  api.get('/application/getReportType', async (): Promise<ServiceReply<ReportType[]>> => ok(cases.reportTypes()))
 
   api.post('/application/report', async (request) => {
     const session = sessionOf(request)
-    const filer = reportFiler(db, session)
+    const filer = reportFiler(accounts, session)
     const f = fieldsOf(request.body)
     const place = requiredText(f, 'place', 200, '位置')
     const type = requiredText(f, 'type', 40, '举报类型')
-    if (!reportType.get(type)) throw badInput('举报类型不正确')
+    if (cases.reportTypeNameOf(type) === null) throw badInput('举报类型不正确')
     const description = requiredText(f, 'description', LONG_TEXT, '情况描述')
     // Anonymous reports send both empty.
     const personName = optionalText(f, 'personName', 50, '举报人姓名') ?? ''
     const personPhone = optionalText(f, 'personPhone', 20, '举报人电话') ?? ''
-    const photos = photoUploads(db, session, photosOf(f), MAX_PHOTOS)
-    const id = db.transaction(() =>
-      insertCase(db, {
-        kind: 'report',
-        filer,
-        now: ctx.now(),
-        columns: { report_type: type, place, description, person_name: personName, person_phone: personPhone },
-        photos,
-      }),
-    )()
+    const photos = photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
+    const id = filing.file({
+      kind: 'report',
+      filer,
+      now: ctx.now(),
+      columns: { report_type: type, place, description, person_name: personName, person_phone: personPhone },
+      photos,
+    })
     return ok(id)
   })
 
   const allowance = (kind: 'dibao' | 'hard') => async (request: FastifyRequest) => {
     const session = sessionOf(request)
-    const filer = applicantFiler(db, session)
+    const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
     const columns: NewCase['columns'] = {}
     if (kind === 'hard') {
@@ -126,13 +124,12 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     }
     columns.applicant_address = optionalText(f, 'applicantAddress', 200, '家庭住址') ?? ''
     const family = familyOf(f)
-    const photos = photoUploads(db, session, photosOf(f), MAX_PHOTOS)
+    const photos = photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
     const again = kind === 'dibao' ? '您已提交低保申请，请勿重复申请' : '您已提交困难申请，请勿重复申请'
     try {
-      const id = db.transaction(() => {
-        if (allowanceState(db, session.accountId, kind).status !== 'true') throw conflict(again)
-        return insertCase(db, { kind, filer, now: ctx.now(), columns, photos, family })
-      })()
+      const id = filing.file({ kind, filer, now: ctx.now(), columns, photos, family }, () => {
+        if (allowanceState(cases, session.accountId, kind).status !== 'true') throw conflict(again)
+      })
       return ok(id)
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict(again)
@@ -144,7 +141,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.post('/application/personalDeclaration', async (request) => {
     const session = sessionOf(request)
-    const filer = applicantFiler(db, session)
+    const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
     const columns = {
       description: requiredText(f, 'declarationItems', LONG_TEXT, '申报事项'),
@@ -152,7 +149,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       dangerous_back: zeroOrOne(f, 'dangerousBack', '是否国内高风险地区返回'),
       abroad_back: zeroOrOne(f, 'abroadBack', '是否国外返回'),
     }
-    const id = db.transaction(() => insertCase(db, { kind: 'personal', filer, now: ctx.now(), columns }))()
+    const id = filing.file({ kind: 'personal', filer, now: ctx.now(), columns })
     return ok(id)
   })
 
@@ -162,35 +159,39 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const isSave = optionalText(f, 'isSave', 1, '业务状态')
     if (isSave !== undefined && isSave !== '0' && isSave !== '1') throw badInput('业务状态不正确')
     const { limit, offset } = paging(f)
-    const worker = session.role === 'worker' ? workerOf(db, session) : null
+    const worker = session.role === 'worker' ? workerOf(accounts, session) : null
     const decided = isSave === undefined ? undefined : isSave === '1' ? 1 : 0
-    const { rows, count } = listCases(db, session, worker, { decided, limit, offset })
-    return ok(rows, count)
+    const scope = worker ? { communityIds: worker.communityIds, level: worker.level } : { residentId: session.accountId }
+    const { rows, count } = cases.list(scope, { decided, limit, offset })
+    return ok(
+      rows.map((r) => caseSummary(r, worker)),
+      count,
+    )
   })
 
   api.get('/application/applicationDetail', async (request) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
-    const row = findCase(db, requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
+    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
     if (!filedBy(row, session)) throw forbidden('只能查看本人提交的业务')
-    return ok(caseProgress(db, row))
+    return ok(caseProgress(cases, row))
   })
 
   api.get('/application/detail', async (request) => {
     const session = sessionOf(request)
-    const worker = workerOf(db, session)
+    const worker = workerOf(accounts, session)
     const f = fieldsOf(request.query)
-    const row = findCase(db, requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
+    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
     if (!seesCommunity(worker, row.community_id)) throw forbidden('该业务不在您的管辖范围内')
-    return ok(caseDetail(db, row, worker, ctx.now()))
+    return ok(caseDetail(cases, row, worker, ctx.now()))
   })
 
   // A GET, as the client sends it; it changes state only after every check below has passed.
   api.get('/application/audio', async (request): Promise<ServiceReply<AuditResult>> => {
     try {
       const session = sessionOf(request)
-      const worker = workerOf(db, session, '仅工作人员可以审核业务')
-      if (worker.flags.approvalBusiness !== true) throw forbidden('您没有审核业务的权限')
+      const worker = workerOf(accounts, session, '仅工作人员可以审核业务')
+      requireApproval(worker)
       const f = fieldsOf(request.query)
       const id = requiredId(f, 'id', '业务编号')
       const kind = requireKind(optionalText(f, 'type', 20, '业务类型'))
@@ -202,9 +203,9 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
         if (isPass !== 1) throw badInput('举报只能标记为已处理')
         if (opinion === '') throw badInput('请填写审批意见')
       }
-      const row = findCase(db, id, kind)
+      const row = findCase(id, kind)
       const step = stepFor(worker, row)
-      const state = recordDecision(db, row, step, worker, isPass, opinion, ctx.now())
+      const state = cases.recordDecision(row, step, worker.id, isPass, opinion, ctx.now())
       return ok({ isSave: state })
     } catch (err) {
       // The review pages show data.message in their alert.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LoginReply } from '../../../src/types/wire.ts'
-import { accountOf, findOrCreateResident, findWorkerCredentials } from '../accounts.ts'
+import { accountOf } from '../accounts.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
@@ -40,7 +40,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/user/getUserInfo', async (request: FastifyRequest) => {
     // The token decides whose profile this is; the userType parameter the client sends adds nothing.
     const session = sessionOf(request)
-    const account = accountOf(ctx.db, session.role, session.accountId)
+    const account = accountOf(ctx, session.role, session.accountId)
     return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
   })
 }
@@ -54,7 +54,7 @@ function residentLogin(ctx: AppContext, fields: Fields): LoginReply {
   const result = ctx.db.transaction((): { check: CodeCheck; token?: string } => {
     const check = ctx.codes.check(phone, code)
     if (check !== 'ok') return { check }
-    const residentId = findOrCreateResident(ctx.db, phone, ctx.now())
+    const residentId = ctx.accounts.findOrCreateResident(phone, ctx.now())
     return { check, token: ctx.tokens.issue('household', residentId) }
   })()
   if (result.check === 'dead') throw badInput('验证码已失效，请重新获取')
@@ -76,7 +76,7 @@ async function workerLogin(ctx: AppContext, fields: Fields): Promise<LoginReply>
   if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
   const lockedOut = (): Refusal => tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
   if (ctx.lockouts.isLocked(username)) throw lockedOut()
-  const credentials = findWorkerCredentials(ctx.db, username)
+  const credentials = ctx.accounts.workerCredentials(username)
   const outcome = await ctx.hashCap.run(async (): Promise<boolean | 'locked'> => {
     // Counted inside the cap, so a check refused for load costs the account nothing.
     if (!ctx.lockouts.begin(username)) return 'locked'

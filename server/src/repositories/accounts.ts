@@ -1,0 +1,112 @@
+import type { MobileRole } from '../../../src/types/wire.ts'
+import type { Db } from '../db/open.ts'
+
+export interface WorkerProfileRow {
+  id: number
+  user_name: string
+  user_sex: number
+  user_number: string
+  phone: string
+  address: string
+  level: 'community' | 'street'
+  user_type: string
+  mobile_role: string
+  subdistrict_id: number
+  subdistrict_name: string
+}
+
+export interface ResidentProfileRow {
+  id: number
+  phone: string
+  user_name: string
+  user_sex: number | null
+  user_number: string
+  address: string
+  family_number: number
+  community_id: number | null
+  community_name: string | null
+}
+
+export interface WorkerCredentials {
+  id: number
+  passwordHash: string
+}
+
+/** Flags in the order they are stored; anything that is not true/false is dropped. */
+export function parseMobileRole(text: string): MobileRole {
+  const parsed: unknown = JSON.parse(text)
+  const role: MobileRole = {}
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    for (const [flag, value] of Object.entries(parsed)) {
+      if (typeof value === 'boolean') role[flag] = value
+    }
+  }
+  return role
+}
+
+/** Workers and residents: credentials, profiles and the communities a worker serves. */
+export class AccountsRepository {
+  private readonly credentials
+  private readonly residentByPhone
+  private readonly insertResident
+  private readonly workerRow
+  private readonly servedCommunities
+  private readonly subdistrictCommunityIds
+  private readonly residentRow
+
+  constructor(db: Db) {
+    this.credentials = db.prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM workers WHERE username = ?',
+    )
+    this.residentByPhone = db.prepare<[string], { id: number }>('SELECT id FROM residents WHERE phone = ?')
+    this.insertResident = db.prepare<[string, number]>('INSERT INTO residents (phone, created_at) VALUES (?, ?)')
+    this.workerRow = db.prepare<[number], WorkerProfileRow>(
+      `SELECT w.id, w.user_name, w.user_sex, w.user_number, w.phone, w.address, w.level, w.user_type,
+         w.mobile_role, w.subdistrict_id, s.name AS subdistrict_name
+       FROM workers w JOIN subdistricts s ON s.id = w.subdistrict_id
+       WHERE w.id = ?`,
+    )
+    this.servedCommunities = db.prepare<[number], { id: number; name: string }>(
+      `SELECT c.id, c.name FROM worker_communities wc JOIN communities c ON c.id = wc.community_id
+       WHERE wc.worker_id = ? ORDER BY wc.position`,
+    )
+    this.subdistrictCommunityIds = db.prepare<[number], { id: number }>(
+      'SELECT c.id FROM communities c JOIN areas a ON a.id = c.area_id WHERE a.subdistrict_id = ? ORDER BY c.id',
+    )
+    this.residentRow = db.prepare<[number], ResidentProfileRow>(
+      `SELECT r.id, r.phone, r.user_name, r.user_sex, r.user_number, r.address, r.family_number, r.community_id,
+         c.name AS community_name
+       FROM residents r LEFT JOIN communities c ON c.id = r.community_id
+       WHERE r.id = ?`,
+    )
+  }
+
+  workerCredentials(username: string): WorkerCredentials | null {
+    const row = this.credentials.get(username)
+    return row ? { id: row.id, passwordHash: row.password_hash } : null
+  }
+
+  /** The resident with this phone, created with an empty profile on a first sign-in. */
+  findOrCreateResident(phone: string, now: number): number {
+    const found = this.residentByPhone.get(phone)
+    if (found) return found.id
+    return Number(this.insertResident.run(phone, now).lastInsertRowid)
+  }
+
+  worker(id: number): WorkerProfileRow | undefined {
+    return this.workerRow.get(id)
+  }
+
+  /** Communities the worker serves, in the order served. */
+  servedBy(workerId: number): { id: number; name: string }[] {
+    return this.servedCommunities.all(workerId)
+  }
+
+  communityIdsOfSubdistrict(subdistrictId: number): number[] {
+    return this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id)
+  }
+
+  resident(id: number): ResidentProfileRow | undefined {
+    return this.residentRow.get(id)
+  }
+}

@@ -1,0 +1,35 @@
+import type { Db } from '../db/open.ts'
+
+export interface ActivityRow {
+  id: number
+  title: string
+  picture: string
+  range_name: string
+  community_id: number | null
+  content: string
+  published_at: number
+  start_at: number
+  end_at: number
+}
+
+/** The community activities residents may sign up for. */
+export class ActivitiesRepository {
+  private readonly pageRows
+  private readonly total
+  private readonly one
+
+  constructor(db: Db) {
+    this.pageRows = db.prepare<[number, number], ActivityRow>('SELECT * FROM activities ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?')
+    this.total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM activities')
+    this.one = db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?')
+  }
+
+  /** One page, latest start first, with the count of all. */
+  page(limit: number, offset: number): { rows: ActivityRow[]; count: number } {
+    return { rows: this.pageRows.all(limit, offset), count: (this.total.get() as { n: number }).n }
+  }
+
+  find(id: number): ActivityRow | undefined {
+    return this.one.get(id)
+  }
+}

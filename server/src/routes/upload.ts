@@ -1,0 +1,111 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { UploadReply } from '../../../src/types/wire.ts'
+import { sessionOf } from '../auth.ts'
+import type { AppContext } from '../context.ts'
+import { readImageInfo } from '../images.ts'
+import { STORED_NAME, storePhoto, UPLOAD_PATH, uploadsDir } from '../uploads.ts'
+
+const MAX_PIXELS = 60_000_000
+/** The form field that carries the photo. */
+const FILE_FIELD = 'img'
+
+const fail = (message: string): UploadReply => ({ status: 'fail', data: '', message })
+
+/** Thrown inside the upload handler; answered as a failed UploadReply. */
+class UploadRefusal extends Error {}
+
+function errorMessage(error: FastifyError, tooLarge: string): string {
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge
+    case 'FST_FILES_LIMIT':
+      return '每次只能上传一张图片'
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '上传内容过多'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以表单方式上传图片'
+    default:
+      return (error.statusCode ?? 500) >= 500 ? '图片上传失败，请稍后再试' : '上传内容格式不正确'
+  }
+}
+
+/** "api/application/upload", in the API scope; registered in a scope of its own, as it reads multipart bodies. */
+export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const dir = uploadsDir(ctx.settings.dataDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const maxMb = Math.round((ctx.settings.uploadMaxBytes / 1024 / 1024) * 10) / 10
+  const tooLarge = `图片不能超过${maxMb}MB`
+
+  await api.register(fastifyMultipart, {
+    limits: {
+      fileSize: ctx.settings.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldNameSize: 100,
+      fieldSize: 1000,
+      headerPairs: 20,
+    },
+  })
+
+  api.post('/application/upload', {
+    config: { uploadReply: true },
+    errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed')
+      return reply.code(200).send(fail(errorMessage(error, tooLarge)))
+    },
+    handler: async (request): Promise<UploadReply> => {
+      const session = sessionOf(request)
+      if (!request.isMultipart()) return fail('请以表单方式上传图片')
+      let photo: Buffer | null = null
+      try {
+        for await (const part of request.parts()) {
+          // Extra form fields are allowed and ignored.
+          if (part.type !== 'file') continue
+          if (part.fieldname !== FILE_FIELD) {
+            part.file.resume()
+            throw new UploadRefusal('请上传图片')
+          }
+          photo = await part.toBuffer()
+        }
+      } catch (err) {
+        if (err instanceof UploadRefusal) return fail(err.message)
+        throw err
+      }
+      if (!photo || photo.length === 0) return fail('请选择要上传的图片')
+      const info = readImageInfo(photo)
+      if (info === 'unknown') return fail('只能上传JPEG、PNG、WebP或HEIC格式的图片')
+      if (info === 'noSize') return fail('无法读取图片尺寸，图片可能已损坏')
+      if (info.width * info.height > MAX_PIXELS) return fail('图片像素过大，不能超过6000万像素')
+      const address = await storePhoto(ctx.uploads, dir, photo, info, session, ctx.now())
+      return { status: 'ok', data: address, message: '' }
+    },
+  })
+}
+
+/** Stored photos by name at /uploads/<name>, without a token: an image tag cannot send one, so the name is the secret. */
+export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
+  const dir = uploadsDir(ctx.settings.dataDir)
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (request, reply) => {
+    const { name } = request.params
+    const row = STORED_NAME.test(name) ? ctx.uploads.served(name) : undefined
+    const file = path.join(dir, name)
+    if (!row || !fs.existsSync(file)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
+    return reply
+      .header('content-type', row.content_type)
+      .header('content-length', row.bytes)
+      .header('content-disposition', 'inline')
+      // Never a document: even a file that is also valid HTML runs nothing here.
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('x-content-type-options', 'nosniff')
+      // The content behind a name never changes; private keeps shared caches from holding it.
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(fs.createReadStream(file))
+  })
+}
