@@ -1,22 +1,12 @@
-// Rules shared by the four review pages: which page sends what, the status tags, when the decision
-// buttons show, and the remark check.
-import type { Account, FamilyEntry } from '../../types/wire'
+// Rules shared by the four review pages: the request bodies, the status tags, when the decision
+// buttons show, the remark check and the detail's sections. What differs by page is its row.
+import type { Account, AllowanceDetail, DeclarationDetail, FamilyEntry } from '../../types/wire'
 import { CASE_WORDS, decisionTag as tagOf, fieldText as text, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
+import { REVIEW_PAGES, type ReviewPage } from './reviewPages'
 
-export type ReviewPage = 'business' | 'personage' | 'report' | 'activity'
+export type { ReviewPage }
 
-export const REMARK_MAX = 2000
 export const REMARK_REQUIRED = '请填写审批意见'
-
-/** `type` sent to "api/application/detail". */
-export function detailType(page: ReviewPage, queryType: string): string {
-  return page === 'personage' ? 'personal' : page === 'activity' ? 'activity' : queryType
-}
-
-/** `type` sent to "api/application/audio". */
-export function auditType(page: ReviewPage, queryType: string): string {
-  return page === 'personage' ? 'personal' : page === 'report' ? 'report' : page === 'activity' ? 'activity' : queryType
-}
 
 export type Decision = '通过' | '拒绝'
 
@@ -29,17 +19,18 @@ export interface AuditParams {
 
 /** The decision request; the report page always marks the case handled. */
 export function auditParams(page: ReviewPage, id: string, queryType: string, decision: Decision | '', opinion: string): AuditParams {
+  const row = REVIEW_PAGES[page]
   return {
     id,
-    type: auditType(page, queryType),
-    isPass: page === 'report' || decision === '通过' ? 1 : 2,
+    type: row.auditType ?? queryType,
+    isPass: row.alwaysHandled || decision === '通过' ? 1 : 2,
     opinion,
   }
 }
 
-/** Only the report page requires a remark; the message to show, or null when it may be sent. */
+/** The message to show when the page requires a remark and has none, or null when it may be sent. */
 export function remarkRefusal(page: ReviewPage, remark: string): string | null {
-  return page === 'report' && remark === '' ? REMARK_REQUIRED : null
+  return REVIEW_PAGES[page].remarkRequired && remark === '' ? REMARK_REQUIRED : null
 }
 
 /** Tag of the allowance and declaration pages. */
@@ -68,15 +59,7 @@ export function showsButtons(c: ButtonContext): boolean {
   const account = c.account && typeof c.account === 'object' ? c.account : {}
   const role = account.mobileRole
   if (!role || typeof role !== 'object' || role.approvalBusiness !== true) return false
-  switch (c.page) {
-    case 'personage':
-    case 'activity':
-      return account.userType !== 'ADMINISTRATOR'
-    case 'report':
-      return c.approvalReport !== 'false'
-    default:
-      return true
-  }
+  return REVIEW_PAGES[c.page].mayDecide(account, c.approvalReport ?? '')
 }
 
 /** Family entries of an allowance detail; a missing or broken `family` gives none. */
@@ -111,7 +94,7 @@ export const FEMALE_FIGURE = '/static/image/common/female.png'
 
 /** "否" for "0", "是" for any other answer; nothing while the record has no such field. */
 /** The applicant's lines that allowance and declaration reviews share. */
-export function applicantLines(b: Record<string, unknown>): [string, string][] {
+export function applicantLines(b: Partial<AllowanceDetail | DeclarationDetail>): [string, string][] {
   return [
     ['姓名：', text(b.applicant)],
     ['性别：', text(b.applicantSex)],

@@ -1,27 +1,28 @@
 // The pattern the four review pages share: query in, the detail reloaded on every show, the review
-// dialog and the decision with its success and failure handling.
+// dialog and the decision with its success and failure handling; the page's row says how it differs.
 import { computed, ref, shallowRef } from 'vue'
-import type { AuditResult } from '../../types/wire'
+import type { ActivitySignUpDetail, AuditResult } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow, winToShow } from '../../common/common'
 import { isOk, messageOf, recordOf } from '../../common/reply'
 import { headerAlert } from '../../platform/feedback'
 import { onLoad, onShow } from '../../platform/lifecycle'
 import { useSessionStore } from '../../store/session'
-import { auditParams, detailType, remarkRefusal, showsButtons, type Decision, type ReviewPage } from './review'
+import { auditParams, remarkRefusal, showsButtons, type Decision } from './review'
+import { REVIEW_PAGES, type ReviewDetail, type ReviewPage } from './reviewPages'
 import { useAlive, useNewest } from '../../common/alive'
 
 export const ALERT_MS = 3000
 
-type Rec = Record<string, unknown>
-
-export function useReview(page: ReviewPage) {
+export function useReview<P extends ReviewPage>(page: P) {
+  const row = REVIEW_PAGES[page]
   const session = useSessionStore()
   const id = ref('')
   const type = ref('')
   const isPass = ref<unknown>(1)
   const approvalReport = ref('')
-  const business = shallowRef<Rec>({})
+  // The service's record as it came: every field may be missing or of another type.
+  const business = shallowRef<Partial<ReviewDetail[P]>>({})
   const show = ref(false)
   const textarea = ref('')
   const ideaText = ref<Decision | ''>('')
@@ -31,7 +32,7 @@ export function useReview(page: ReviewPage) {
   const alive = useAlive()
   const loads = useNewest()
 
-  const state = computed(() => (page === 'activity' ? business.value.status : isPass.value))
+  const state = computed(() => (row.state === 'status' ? (business.value as Partial<ActivitySignUpDetail>).status : isPass.value))
   const buttons = computed(() =>
     showsButtons({
       page,
@@ -44,12 +45,12 @@ export function useReview(page: ReviewPage) {
 
   function loadDetail() {
     const current = loads.next()
-    ajax.get<Rec>('api/application/detail', { id: id.value, type: detailType(page, type.value) }, (reply) => {
+    ajax.get<ReviewDetail[P]>('api/application/detail', { id: id.value, type: row.detailType ?? type.value }, (reply) => {
       if (!current()) return
       if (!isOk(reply)) return errorToShow(messageOf(reply))
-      const data = recordOf(reply.data) ?? {}
+      const data = recordOf<ReviewDetail[P]>(reply.data) ?? {}
       business.value = data
-      if ((page === 'business' || page === 'personage') && 'isPass' in data) isPass.value = data.isPass
+      if (row.state === 'isPass' && 'isPass' in data) isPass.value = data.isPass
     })
   }
 
@@ -57,11 +58,11 @@ export function useReview(page: ReviewPage) {
     id.value = query.id ?? ''
     type.value = query.type ?? ''
     if ('isPass' in query) isPass.value = query.isPass
-    if (page === 'report') approvalReport.value = query.approvalReport ?? ''
+    approvalReport.value = query.approvalReport ?? ''
   })
 
   onShow(() => {
-    if (page !== 'personage') show.value = false
+    if (row.closesDialogOnShow) show.value = false
     loadDetail()
   })
 
@@ -82,15 +83,15 @@ export function useReview(page: ReviewPage) {
       (reply) => {
         sending.value = false
         if (!alive()) return
-        const data: Rec = recordOf(reply.data) ?? {}
+        const data = recordOf<AuditResult>(reply.data) ?? {}
         if (isOk(reply)) {
-          if (page === 'report') isPass.value = data.isSave
+          if (row.onDecided === 'handled') isPass.value = data.isSave
           loadDetail()
-          if (page === 'report') winToShow('已处理')
+          if (row.onDecided === 'handled') winToShow('已处理')
           show.value = false
           return
         }
-        if (page !== 'report') headerAlert(typeof data.message === 'string' ? data.message : '', ALERT_MS)
+        if (row.alertOnRefusal) headerAlert(typeof data.message === 'string' ? data.message : '', ALERT_MS)
         errorToShow(messageOf(reply))
       },
       () => (sending.value = false),
