@@ -7,7 +7,8 @@ import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
 import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.ts'
-import { ConcurrencyCap, RateLimiter } from './limits.ts'
+import { CheckQueue } from './checkQueue.ts'
+import { RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
 import { primePasswordCheck } from './passwords.ts'
 import { AccountsRepository } from './repositories/accounts.ts'
@@ -82,7 +83,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ),
       codeLimiter: new RateLimiter(settings.codeRatePerHour, 60 * 60 * 1000, now),
       loginLimiter: new RateLimiter(settings.loginRatePerMinute, 60 * 1000, now),
-      hashCap: new ConcurrencyCap(settings.loginHashConcurrency),
+      passwordChecks: new CheckQueue({
+        concurrency: settings.loginHashConcurrency,
+        queueLength: settings.loginQueueLength,
+        maxWaitMs: settings.loginQueueWaitMs,
+      }),
     }
 
     const app = Fastify({

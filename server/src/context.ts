@@ -1,6 +1,7 @@
 import type { TokenStore } from './auth.ts'
 import type { Db } from './db/open.ts'
-import type { ConcurrencyCap, RateLimiter } from './limits.ts'
+import type { CheckQueue } from './checkQueue.ts'
+import type { RateLimiter } from './limits.ts'
 import type { WorkerLockouts } from './lockouts.ts'
 import type { AccountsRepository } from './repositories/accounts.ts'
 import type { ActivitiesRepository } from './repositories/activities.ts'
@@ -32,6 +33,6 @@ export interface AppContext {
   codeLimiter: RateLimiter
   /** Sign-in attempts per client address. */
   loginLimiter: RateLimiter
-  /** Password checks at once. */
-  hashCap: ConcurrencyCap
+  /** Password checks wait here for a slot. */
+  passwordChecks: CheckQueue
 }

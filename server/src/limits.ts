@@ -35,20 +35,3 @@ export class RateLimiter {
     }
   }
 }
-
-/** At most `limit` tasks at once; a task over the limit is not started. */
-export class ConcurrencyCap {
-  private running = 0
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
-    if (this.running >= this.limit) return { ran: false }
-    this.running++
-    try {
-      return { ran: true, value: await task() }
-    } finally {
-      this.running--
-    }
-  }
-}

@@ -31,8 +31,12 @@ export interface Settings {
   codeRatePerHour: number
   /** Sign-in attempts one client address may make per minute. */
   loginRatePerMinute: number
-  /** Password checks running at once; more are refused rather than queued. */
+  /** Password checks running at once; more wait in a queue. */
   loginHashConcurrency: number
+  /** Password checks waiting for a slot, all client addresses together. */
+  loginQueueLength: number
+  /** Longest a password check waits for a slot before it is refused. */
+  loginQueueWaitMs: number
   workerMaxFailures: number
   workerLockoutMinutes: number
   logLevel: string
@@ -57,6 +61,8 @@ export const defaultSettings: Settings = {
   codeRatePerHour: 10,
   loginRatePerMinute: 10,
   loginHashConcurrency: 4,
+  loginQueueLength: 100,
+  loginQueueWaitMs: 5000,
   workerMaxFailures: 5,
   workerLockoutMinutes: 15,
   logLevel: 'warn',
@@ -132,6 +138,8 @@ export function loadSettings(env: Env = process.env): Settings {
     codeRatePerHour: positiveInteger(env, 'CODE_RATE_PER_HOUR', d.codeRatePerHour),
     loginRatePerMinute: positiveInteger(env, 'LOGIN_RATE_PER_MINUTE', d.loginRatePerMinute),
     loginHashConcurrency: positiveInteger(env, 'LOGIN_HASH_CONCURRENCY', d.loginHashConcurrency),
+    loginQueueLength: positiveInteger(env, 'LOGIN_QUEUE_LENGTH', d.loginQueueLength),
+    loginQueueWaitMs: positiveInteger(env, 'LOGIN_QUEUE_WAIT_MS', d.loginQueueWaitMs),
     workerMaxFailures: positiveInteger(env, 'WORKER_MAX_FAILURES', d.workerMaxFailures),
     workerLockoutMinutes: positiveNumber(env, 'WORKER_LOCKOUT_MINUTES', d.workerLockoutMinutes),
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,

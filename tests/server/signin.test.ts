@@ -227,13 +227,18 @@ describe('worker sign-in', () => {
     expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
   })
 
-  it('refuses password checks beyond the concurrency cap instead of queueing them', async () => {
+  it('lets password checks beyond the concurrency wait for a slot instead of refusing them', async () => {
     const t = await startApp({ loginHashConcurrency: 2, loginRatePerMinute: 100 })
     const replies = await Promise.all(
-      ['b1', 'b2', 'b3', 'b4'].map((name, i) => workerLogin(t, name, 'wrong-pass', `10.0.1.${i}`)),
+      ['b1', 'b2', 'b3', 'b4', 'wangge01'].map((name, i) => workerLogin(t, name, name === 'wangge01' ? DEMO_PASSWORD : 'wrong-pass', `10.0.1.${i}`)),
     )
-    const codes = replies.map((r) => r.code).sort()
-    expect(codes).toEqual([400, 400, 429, 429])
-    expect(replies.find((r) => r.code === 429)?.message).toBe('登录人数较多，请稍后再试')
+    expect(replies.map((r) => r.code)).toEqual([400, 400, 400, 400, 200])
+  })
+
+  it('refuses a check only when the queue is full or the wait runs out', async () => {
+    const t = await startApp({ loginHashConcurrency: 1, loginQueueLength: 1, loginRatePerMinute: 100 })
+    const replies = await Promise.all(['c1', 'c2', 'c3'].map((name) => workerLogin(t, name, 'wrong-pass', '10.0.3.1')))
+    expect(replies.map((r) => r.code)).toEqual([400, 400, 429])
+    expect(replies[2]?.message).toBe('登录人数较多，请稍后再试')
   })
 })

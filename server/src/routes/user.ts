@@ -33,7 +33,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const type = optionalText(fields, 'type', 20, '登录身份')
     if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')
     if (!ctx.loginLimiter.take(request.ip)) throw tooMany('登录尝试过于频繁，请稍后再试')
-    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields) : await workerLogin(ctx, fields)
+    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields) : await workerLogin(ctx, fields, request.ip)
     return ok(reply)
   })
 
@@ -70,14 +70,14 @@ function credential(fields: Fields, name: string, max: number): string | undefin
   return value
 }
 
-async function workerLogin(ctx: AppContext, fields: Fields): Promise<LoginReply> {
+async function workerLogin(ctx: AppContext, fields: Fields, address: string): Promise<LoginReply> {
   const username = credential(fields, 'username', 64)
   const password = credential(fields, 'password', 128)
   if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
   const lockedOut = (): Refusal => tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
   if (ctx.lockouts.isLocked(username)) throw lockedOut()
   const credentials = ctx.accounts.workerCredentials(username)
-  const outcome = await ctx.hashCap.run(async (): Promise<boolean | 'locked'> => {
+  const outcome = await ctx.passwordChecks.run(address, async (): Promise<boolean | 'locked'> => {
     // Counted inside the cap, so a check refused for load costs the account nothing.
     if (!ctx.lockouts.begin(username)) return 'locked'
     if (!credentials) {
