@@ -8,11 +8,14 @@ import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
 import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.ts'
 import { ConcurrencyCap, RateLimiter } from './limits.ts'
+import { loggerOptions } from './logging.ts'
 import { WorkerLockouts } from './lockouts.ts'
 import { primePasswordCheck } from './passwords.ts'
+import { RegisterRepository } from './repositories/register.ts'
 import { activityRoutes } from './routes/activity.ts'
 import { applicationRoutes } from './routes/application.ts'
 import { informationRoutes } from './routes/information.ts'
+import { plotRoutes } from './routes/plot.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
@@ -56,6 +59,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings,
       now,
       sms: deps.smsSender ?? logSmsSender(),
+      register: new RegisterRepository(db),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
@@ -73,7 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
 
     const app = Fastify({
-      logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+      logger: loggerOptions(settings),
       trustProxy: settings.trustProxy,
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
       // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
@@ -98,6 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         informationRoutes(api, ctx)
         applicationRoutes(api, ctx)
         activityRoutes(api, ctx)
+        plotRoutes(api, ctx)
         // Its own scope, so that only the upload call reads multipart bodies.
         await api.register(async (scope) => uploadRoutes(scope, ctx))
       },

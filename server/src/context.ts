@@ -2,6 +2,7 @@ import type { TokenStore } from './auth.ts'
 import type { Db } from './db/open.ts'
 import type { ConcurrencyCap, RateLimiter } from './limits.ts'
 import type { WorkerLockouts } from './lockouts.ts'
+import type { RegisterRepository } from './repositories/register.ts'
 import type { Settings } from './settings.ts'
 import type { SmsSender } from './sms.ts'
 import type { SmsCodes } from './smsCodes.ts'
@@ -12,6 +13,7 @@ export interface AppContext {
   settings: Settings
   now: () => number
   sms: SmsSender
+  register: RegisterRepository
   tokens: TokenStore
   codes: SmsCodes
   lockouts: WorkerLockouts
