@@ -115,19 +115,20 @@ export class PlotsRepository {
        JOIN plot_committees pc ON pc.plot_id = p.id
        WHERE p.id = ?`,
     )
-    const summary = `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
+    const summary = (index: string) => `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
          c.name AS communityName, p.house_number AS houseNumber
-       FROM plots p JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id`
-    // One community walks plots_by_community in list order; a wider scope walks plots_by_type.
+       FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id`
+    // One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
+    // that a page stops at its last row instead of sorting every match first.
     this.pageOneRows = db.prepare<[number, number, string, number, number], PlotSummary>(
-      `${summary} WHERE p.community_id = ? AND p.type = ? AND p.name LIKE ? ESCAPE '\\'
+      `${summary('plots_by_community')} WHERE p.community_id = ? AND p.type = ? AND p.name LIKE ? ESCAPE '\\'
        ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
     )
     this.countOne = db.prepare<[number, number, string], { n: number }>(
       `SELECT count(*) AS n FROM plots WHERE community_id = ? AND type = ? AND name LIKE ? ESCAPE '\\'`,
     )
     this.pageManyRows = db.prepare<[number, string, string, number, number], PlotSummary>(
-      `${summary}
+      `${summary('plots_by_type')}
        WHERE p.type = ? AND p.community_id IN (SELECT value FROM json_each(?)) AND p.name LIKE ? ESCAPE '\\'
        ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
     )

@@ -29,28 +29,33 @@ export interface HouseCounts {
 
 /** Reads across plots, houses and members: the people search and the occupancy figures. */
 export class RegisterSearchRepository {
-  private readonly peopleRows
-  private readonly peopleCount
+  private readonly peopleOfOne
+  private readonly countOfOne
+  private readonly peopleOfMany
+  private readonly countOfMany
   private readonly plotHouses
   private readonly communityHouses
   private readonly plotParking
   private readonly communityParking
 
   constructor(db: Db) {
-    const people = `FROM json_each(@communities) j
-       JOIN plots p ON p.community_id = j.value
-       JOIN houses h ON h.plot_id = p.id
+    // One community walks its plots, their houses and their members in list order; a wider scope sorts.
+    const one = 'plots p INDEXED BY plots_in_community'
+    const many = 'json_each(@communities) j JOIN plots p ON p.community_id = j.value'
+    const people = (plots: string) => `FROM ${plots}
+       JOIN houses h INDEXED BY houses_by_number ON h.plot_id = p.id
        JOIN household_members m ON m.house_id = h.id
-       WHERE (m.name LIKE @pattern ESCAPE '\\' OR m.phone LIKE @pattern ESCAPE '\\')`
-    this.peopleRows = db.prepare<{ communities: string; pattern: string; limit: number; offset: number }, PersonRow>(
-      `SELECT m.name, m.phone, h.owner_name AS ownerName, h.owner_phone AS ownerPhone, p.name AS plotName,
-         p.house_plate AS housePlate, h.house_number AS houseNumber,
+       WHERE ${plots === one ? 'p.community_id = @communities AND ' : ''}(m.name LIKE @pattern ESCAPE '\\' OR m.phone LIKE @pattern ESCAPE '\\')`
+    const rows = (plots: string) => `SELECT m.name, m.phone, h.owner_name AS ownerName, h.owner_phone AS ownerPhone,
+         p.name AS plotName, p.house_plate AS housePlate, h.house_number AS houseNumber,
          (SELECT a.name FROM communities c JOIN areas a ON a.id = c.area_id WHERE c.id = p.community_id) AS areaName,
          (SELECT c.name FROM communities c WHERE c.id = p.community_id) AS communityName
-       ${people}
-       ORDER BY p.id, h.house_number, m.id LIMIT @limit OFFSET @offset`,
-    )
-    this.peopleCount = db.prepare<{ communities: string; pattern: string }, { n: number }>(`SELECT count(*) AS n ${people}`)
+       ${people(plots)}
+       ORDER BY p.id, h.house_number, m.id LIMIT @limit OFFSET @offset`
+    this.peopleOfOne = db.prepare<{ communities: number; pattern: string; limit: number; offset: number }, PersonRow>(rows(one))
+    this.countOfOne = db.prepare<{ communities: number; pattern: string }, { n: number }>(`SELECT count(*) AS n ${people(one)}`)
+    this.peopleOfMany = db.prepare<{ communities: string; pattern: string; limit: number; offset: number }, PersonRow>(rows(many))
+    this.countOfMany = db.prepare<{ communities: string; pattern: string }, { n: number }>(`SELECT count(*) AS n ${people(many)}`)
     this.plotHouses = db.prepare<[number], HouseCounts>(`SELECT ${MEMBER_COUNTS} FROM houses h WHERE h.plot_id = ?`)
     this.communityHouses = db.prepare<[number], HouseCounts>(
       `SELECT ${MEMBER_COUNTS} FROM plots p JOIN houses h ON h.plot_id = p.id WHERE p.community_id = ?`,
@@ -65,10 +70,18 @@ export class RegisterSearchRepository {
 
   /** Members of the houses in these communities whose name or phone matches, by plot, house number and member. */
   people(q: PeopleQuery): { rows: PersonRow[]; count: number } {
+    const page = { pattern: q.pattern, limit: q.limit, offset: q.offset }
+    if (q.communityIds.length === 1) {
+      const communities = q.communityIds[0] as number
+      return {
+        rows: this.peopleOfOne.all({ communities, ...page }),
+        count: (this.countOfOne.get({ communities, pattern: q.pattern }) as { n: number }).n,
+      }
+    }
     const communities = JSON.stringify(q.communityIds)
     return {
-      rows: this.peopleRows.all({ communities, pattern: q.pattern, limit: q.limit, offset: q.offset }),
-      count: (this.peopleCount.get({ communities, pattern: q.pattern }) as { n: number }).n,
+      rows: this.peopleOfMany.all({ communities, ...page }),
+      count: (this.countOfMany.get({ communities, pattern: q.pattern }) as { n: number }).n,
     }
   }
 

@@ -24,6 +24,8 @@ CREATE TABLE plots (
 );
 CREATE INDEX plots_by_type ON plots (type, changed_at DESC, id DESC);
 CREATE INDEX plots_by_community ON plots (community_id, type, changed_at DESC, id DESC);
+-- a community's plots in the order entered: the statistics chooser and the people search
+CREATE INDEX plots_in_community ON plots (community_id, id);
 
 -- Property management of a plot, made with it.
 CREATE TABLE plot_properties (

@@ -12,9 +12,10 @@ CREATE TABLE houses (
   created_by INTEGER NOT NULL REFERENCES workers (id),
   created_at INTEGER NOT NULL,
   changed_by INTEGER NOT NULL REFERENCES workers (id),
-  changed_at INTEGER NOT NULL,
-  UNIQUE (plot_id, house_number)
+  changed_at INTEGER NOT NULL
 );
+-- one house per number and plot, in number order for the people search
+CREATE UNIQUE INDEX houses_by_number ON houses (plot_id, house_number);
 CREATE INDEX houses_by_plot ON houses (plot_id, changed_at DESC, id DESC);
 -- a resident owns the houses with their phone
 CREATE INDEX houses_by_owner_phone ON houses (owner_phone);
@@ -33,6 +34,8 @@ CREATE TABLE household_members (
 );
 -- one registration per person and house; an identity number's X may come in either case
 CREATE UNIQUE INDEX one_member_per_house ON household_members (house_id, upper(number));
+-- a house's members in the order added
+CREATE INDEX members_by_house ON household_members (house_id, id);
 -- a resident lives in the houses where a member has their phone
 CREATE INDEX members_by_phone ON household_members (phone);
 
