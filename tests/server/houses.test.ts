@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { HouseGroups, HouseRecord, HouseSummary } from '../../src/types/wire.ts'
-import { startApp, withDb, type TestApp } from './helpers.ts'
+import type { Account, HouseGroups, HouseRecord, HouseSummary } from '../../src/types/wire.ts'
+import { call, signInResident, startApp, withDb, type TestApp } from './helpers.ts'
 import { get, houseBody, houseId, memberBody, memberId, plotId, post, registerState, signIn, type CallerName } from './register.ts'
 
 const OWN_HOUSE = ['禾风苑', '3-2-5-01'] as const
@@ -103,6 +103,19 @@ describe('house records', () => {
     expect(groups['禾风社区 禾风苑']).toEqual([
       { id: houseId(t, ...OWN_HOUSE), houseNumber: '3-2-5-01', name: '张秀英', sex: 1, number: '330106196505124120', phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' },
     ])
+    // Her three, and of the rented house's four 刘桂兰 and 马国华: each person once.
+    expect((await call<Account>(t, 'user/getUserInfo', { token })).data.familyNumber).toBe(5)
+  })
+
+  it('counts the family of the demo residents from the register, and follows additions and removals', async () => {
+    const t = await startApp()
+    const [owner, tenant, guixiang] = [await signIn(t, 'owner'), await signIn(t, 'tenant'), await signInResident(t, '13800000002')]
+    const family = async (token: string) => (await call<Account>(t, 'user/getUserInfo', { token })).data.familyNumber
+    expect([await family(owner), await family(guixiang), await family(tenant)]).toEqual([3, 4, 2])
+    await post(t, owner, 'addHouseHold', memberBody(houseId(t, ...OWN_HOUSE)))
+    expect(await family(owner)).toBe(4)
+    await get(t, owner, 'delHouseHold', { id: memberId(t, '李雷') })
+    expect(await family(owner)).toBe(3)
   })
 })
 
