@@ -10,16 +10,19 @@ import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.t
 import { CheckQueue } from './checkQueue.ts'
 import { RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
+import { loggerOptions } from './logging.ts'
 import { primePasswordCheck } from './passwords.ts'
 import { AccountsRepository } from './repositories/accounts.ts'
 import { ActivitiesRepository } from './repositories/activities.ts'
 import { CasesRepository } from './repositories/cases.ts'
 import { FilingRepository } from './repositories/filing.ts'
 import { NewsRepository } from './repositories/news.ts'
+import { RegisterRepository } from './repositories/register.ts'
 import { UploadsRepository } from './repositories/uploads.ts'
 import { activityRoutes } from './routes/activity.ts'
 import { applicationRoutes } from './routes/application.ts'
 import { informationRoutes } from './routes/information.ts'
+import { plotRoutes } from './routes/plot.ts'
 import { serveUploads, uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
@@ -70,6 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       filing: new FilingRepository(db),
       news: new NewsRepository(db),
       uploads: new UploadsRepository(db),
+      register: new RegisterRepository(db),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
@@ -91,7 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
 
     const app = Fastify({
-      logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+      logger: loggerOptions(settings),
       trustProxy: settings.trustProxy,
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
       // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
@@ -116,6 +120,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         informationRoutes(api, ctx)
         applicationRoutes(api, ctx)
         activityRoutes(api, ctx)
+        plotRoutes(api, ctx)
         // Its own scope, so that only the upload call reads multipart bodies.
         await api.register(async (scope) => uploadRoutes(scope, ctx))
       },

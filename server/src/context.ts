@@ -9,6 +9,7 @@ import type { CasesRepository } from './repositories/cases.ts'
 import type { FilingRepository } from './repositories/filing.ts'
 import type { NewsRepository } from './repositories/news.ts'
 import type { UploadsRepository } from './repositories/uploads.ts'
+import type { RegisterRepository } from './repositories/register.ts'
 import type { Settings } from './settings.ts'
 import type { SmsSender } from './sms.ts'
 import type { SmsCodes } from './smsCodes.ts'
@@ -26,6 +27,7 @@ export interface AppContext {
   filing: FilingRepository
   news: NewsRepository
   uploads: UploadsRepository
+  register: RegisterRepository
   tokens: TokenStore
   codes: SmsCodes
   lockouts: WorkerLockouts

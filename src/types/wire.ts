@@ -278,3 +278,276 @@ export interface DeclarationBody {
   declarationItems: string
   otherItems: string
 }
+
+// ---- The register: divisions, plots, houses, household members, search and statistics ----
+
+/** An identity the service may send as a number or as the same number in digits. */
+export type WireId = number | string
+
+/** Plot type: 1 compound ("小区"), 2 courtyard ("院落"), 3 standalone building ("独栋"). */
+export type PlotType = 1 | 2 | 3
+
+/** One entry of "api/plot/communityList": an administrative area (`type` 1) or a community (`type` 2). */
+export interface DivisionEntry {
+  /** Compared by value with the ids of a `PlotRecord`: 7 and "7" are the same. */
+  id: WireId
+  name: string
+}
+
+/** Query of "api/plot/communityList". */
+export interface DivisionQuery {
+  /** 1 the areas, 2 the communities of `pid`. */
+  type: number | string
+  /** Empty with `type` 1; the area's id with `type` 2. */
+  pid: WireId
+  /** Always "true": only the divisions the worker serves. */
+  isPermission: string
+}
+
+/** Property management of a plot: `propertyResult` in the record, `propertyParam` in the save body. */
+export interface PropertyInfo {
+  /** Compound 1 company, 2 gate guard, 3 none; courtyard 1 or 0; standalone ""; the generic form sends "1"/"2". */
+  propertyType: number | string
+  /** Holds the single character U+FE0F where no name was typed. */
+  companyName: string
+  legalName: string
+  /** The manager or the gate guard. */
+  headName: string
+  headNumber: string
+}
+
+/** Owners' committee of a plot: `committeeResult` in the record, `committeeParam` in the save body. */
+export interface CommitteeInfo {
+  diretorName: string
+  diretorNumber: string
+  viceDiretorName: string
+  viceDiretorNumber: string
+}
+
+/** `data` of "api/plot/detailPlot". */
+export interface PlotRecord {
+  id: WireId
+  type: PlotType | number
+  name: string
+  /** The door plate, i.e. the street address. */
+  housePlate: string
+  areaId: WireId
+  areaName: string
+  communityId: WireId
+  communityName: string
+  /** Number of housing units. */
+  houseNumber: number | string
+  /** Parking spaces above ground; "" when none were given. */
+  parkingUp: number | string
+  parkingDown: number | string
+  /** "1" or "0" from the service; a form's working copy may hold other values ("2"). */
+  isProperty: string | number
+  propertyId: WireId
+  propertyResult: PropertyInfo
+  /** "1" or "0" from the service. */
+  isCommittee: string | number
+  committeeId: WireId
+  committeeResult: CommitteeInfo
+}
+
+/**
+ * Body of "api/plot/addPlot", keys in this order. An empty `id` creates a plot.
+ * Typed values travel as text, untouched values of a loaded record as they came;
+ * a key without a value (the ids of a new plot) is left out.
+ */
+export interface PlotSaveBody {
+  id: WireId
+  type: PlotType | number
+  name: string
+  housePlate: string
+  areaId?: WireId
+  communityId?: WireId
+  houseNumber: number | string
+  parkingUp: number | string
+  parkingDown: number | string
+  /** 1 or 0. */
+  isProperty: number | string
+  propertyId?: WireId
+  committeeId?: WireId
+  propertyParam: PropertyInfo
+  /** 1 or 0. */
+  isCommittee: number | string
+  committeeParam: CommitteeInfo
+}
+
+/** One row of "api/plot/listPagePlot". */
+export interface PlotSummary {
+  id: WireId
+  type?: PlotType | number
+  name: string
+  housePlate: string
+  areaName: string
+  communityName: string
+  houseNumber: number | string
+}
+
+/** Query of "api/plot/listPagePlot". */
+export interface PlotListQuery {
+  limit: number | string
+  page: number | string
+  /** Search text, "" for all. */
+  name: string
+  type: PlotType | number | string
+  /** The data search only: the community searched in. */
+  communityId?: WireId
+}
+
+/** `data` of "api/plot/addPlot", "api/plot/addHouses" and "api/plot/addHouseHold": the saved record's id. */
+export type SavedId = WireId
+
+/** One person living in a house, an element of `houseHoldList`. */
+export interface HouseHoldMember {
+  id: WireId
+  name: string
+  /** 0 male, 1 female. */
+  sex: number | string
+  phone: string
+  /** Identity card number. */
+  number: string
+  /** 1 lives in own house ("自住"), 2 rents ("租住"). */
+  type?: number | string
+  /** True for the member who is the house's owner. */
+  isHomeowner: boolean
+}
+
+/** `data` of "api/plot/detailHouses". */
+export interface HouseRecord {
+  id: WireId
+  plotId: WireId
+  houseNumber: string
+  /** The owner's name. */
+  name: string
+  /** The owner's sex: 0 male, 1 female; "" when unknown. */
+  sex: number | string
+  /** The owner's identity card number. */
+  number: string
+  phone: string
+  /** Door plate, plot name and house number. */
+  address: string
+  /** True when the signed-in resident owns the house; false for workers. */
+  isHomeowner: boolean
+  houseHoldList: HouseHoldMember[]
+}
+
+/** One row of "api/plot/listPageHouses". */
+export interface HouseSummary {
+  id: WireId
+  houseNumber: string
+  /** The owner's name. */
+  name: string
+  /** "自住", "租住" or "闲置". */
+  liveSituation: string
+  /** Number of people living in it. */
+  liveNumber: number | string
+}
+
+/** Query of "api/plot/listPageHouses". */
+export interface HouseListQuery {
+  limit: number | string
+  page: number | string
+  plotId: WireId
+  /** Search term, "" for all. */
+  houseNumber: string
+}
+
+/** One house of a group in "api/plot/getHouses". */
+export interface HouseGroupEntry {
+  id: WireId
+  houseNumber: string
+  name: string
+  sex: number | string
+  number: string
+  phone: string
+  address: string
+}
+
+/** `data` of "api/plot/getHouses": group title (community and plot name) to the resident's houses in it. */
+export type HouseGroups = Record<string, HouseGroupEntry[]>
+
+/** Body of "api/plot/addHouses". An empty `id` creates a house in `plotId`. */
+export interface HouseSaveBody {
+  houseNumber: string
+  id: WireId
+  name: string
+  number: string
+  phone: string
+  plotId: WireId
+  /** "0", "1", "" (add mode, none chosen) or the loaded record's `sex` as it came. */
+  sex: number | string
+}
+
+/** Body of "api/plot/addHouseHold". */
+export interface HouseHoldSaveBody {
+  /** Always "". */
+  avatar: string
+  houseId: WireId
+  /** Always "": a new member. */
+  id: WireId
+  name: string
+  number: string
+  /** As typed; may be empty. */
+  phone: string
+  /** 0 male, 1 female. */
+  sex: number
+  /** 1 "自住", 2 "租住". */
+  type: number
+}
+
+/** One element of "api/plot/getAllCommunity". */
+export interface CommunityEntry {
+  id: WireId
+  name: string
+}
+
+/** One element of "api/plot/getAllPlot". */
+export interface PlotEntry {
+  id: WireId
+  name: string
+}
+
+/** One row of "api/plot/findPeople". */
+export interface FoundPerson {
+  houseHoldName: string
+  houseHoldPhone: string
+  landlordName: string
+  landlordPhone: string
+  plotName: string
+  detailAddress: string
+  areaName: string
+  communityName: string
+}
+
+/** Query of "api/plot/findPeople". */
+export interface FindPeopleQuery {
+  limit: number | string
+  page: number | string
+  communityId: WireId
+  /** Part of a name or a phone; "" for all. */
+  nameOrPhone: string
+}
+
+/** One segment of a ring chart: `name` is a key ("rentNumber", "selfPersonNumber", ...), `data` its count. */
+export interface StatisticsSegment {
+  name: string
+  data: number
+}
+
+/** `data` of "api/plot/liveStatistics"; query `plotId` ("" for the whole community) and `communityId`. */
+export interface LiveStatisticsData {
+  plotSituation: {
+    houseNumber: number
+    parkNumber: number
+    /** Houses by use: "rentNumber", "selfNumber", any other key idle. */
+    data: StatisticsSegment[]
+  }
+  plotPersonSituation: {
+    personNumber: number
+    /** People by stay: "selfPersonNumber", any other key renting. */
+    data: StatisticsSegment[]
+  }
+}

@@ -98,7 +98,7 @@ describe('database', () => {
       const workers = db.prepare('SELECT count(*) AS n FROM workers').get()
       const mode = db.pragma('journal_mode', { simple: true })
       db.close()
-      expect(applied).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }])
+      expect(applied).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })))
       expect(workers).toEqual({ n: 5 })
       expect(mode).toBe('wal')
     } finally {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { MobileRole } from '../../../src/types/wire.ts'
 import { hashPassword } from '../passwords.ts'
 import { seedDemoCases } from './demoCases.ts'
+import { seedDemoRegister } from './demoRegister.ts'
 import { demoBanners, demoNews } from './demoNews.ts'
 import type { Db } from './open.ts'
 
@@ -162,12 +163,14 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
   db.transaction(() => {
     const subdistrictId = Number(db.prepare('INSERT INTO subdistricts (name) VALUES (?)').run(SUBDISTRICT).lastInsertRowid)
     const communityIds = new Map<string, number>()
+    const communityAreas = new Map<string, number>()
     const insertArea = db.prepare('INSERT INTO areas (subdistrict_id, name) VALUES (?, ?)')
     const insertCommunity = db.prepare('INSERT INTO communities (area_id, name) VALUES (?, ?)')
     for (const area of AREAS) {
       const areaId = Number(insertArea.run(subdistrictId, area.name).lastInsertRowid)
       for (const name of area.communities) {
         communityIds.set(name, Number(insertCommunity.run(areaId, name).lastInsertRowid))
+        communityAreas.set(name, areaId)
       }
     }
     const communityId = (name: string): number => {
@@ -234,6 +237,14 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
       db,
       { community: communityId, resident: (phone) => known(residentIds, phone), worker: (name) => known(workerIds, name) },
       { now, uploadsDir: options.uploadsDir, demoImagesDir: options.demoImagesDir },
+    )
+    seedDemoRegister(
+      db,
+      {
+        community: (name) => ({ id: communityId(name), areaId: known(communityAreas, name) }),
+        worker: (name) => known(workerIds, name),
+      },
+      now,
     )
   })()
 

@@ -41,6 +41,8 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     // The token decides whose profile this is; the userType parameter the client sends adds nothing.
     const session = sessionOf(request)
     const account = accountOf(ctx, session.role, session.accountId)
+    // Counted from the register, so it follows every member added or removed.
+    if (account && session.role === 'household') account.familyNumber = ctx.register.houses.familyNumber(account.userPhone ?? '')
     return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
   })
 }

@@ -1,0 +1,238 @@
+import type { Db } from '../db/open.ts'
+import type { HouseInput, MemberInput } from '../register/input.ts'
+
+export interface HouseRow {
+  id: number
+  plotId: number
+  houseNumber: string
+  ownerName: string
+  ownerSex: 0 | 1 | null
+  ownerNumber: string
+  ownerPhone: string
+  plotName: string
+  housePlate: string
+  communityId: number
+  communityName: string
+}
+
+export interface MemberRow {
+  id: number
+  houseId: number
+  name: string
+  sex: 0 | 1
+  phone: string
+  number: string
+  liveType: 1 | 2
+}
+
+/** A house of a list, with the counts its use is worked out from. */
+export interface HouseCountsRow {
+  id: number
+  houseNumber: string
+  ownerName: string
+  members: number
+  selfMembers: number
+}
+
+/** Who wrote a change to the register. */
+export type Actor = { workerId: number } | { residentId: number }
+
+const HOUSE_COLUMNS = `h.id, h.plot_id AS plotId, h.house_number AS houseNumber, h.owner_name AS ownerName,
+  h.owner_sex AS ownerSex, h.owner_number AS ownerNumber, h.owner_phone AS ownerPhone,
+  p.name AS plotName, p.house_plate AS housePlate, c.id AS communityId, c.name AS communityName`
+const HOUSE_FROM = 'houses h JOIN plots p ON p.id = h.plot_id JOIN communities c ON c.id = p.community_id'
+export const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.house_id = h.id) AS members,
+  (SELECT count(*) FROM household_members m WHERE m.house_id = h.id AND m.live_type = 1) AS selfMembers`
+
+/** Houses of the plots, the people living in them, and the log of every change to either. */
+export class HousesRepository {
+  private readonly pageRows
+  private readonly countRows
+  private readonly houseRow
+  private readonly memberRows
+  private readonly memberRow
+  private readonly numberOwner
+  private readonly linkedRows
+  private readonly linkedRow
+  private readonly familyCount
+  private readonly residentPhoneRow
+  private readonly insertHouse
+  private readonly updateHouseRow
+  private readonly insertMember
+  private readonly deleteMember
+  private readonly insertLog
+
+  constructor(private readonly db: Db) {
+    this.pageRows = db.prepare<[number, string, number, number], HouseCountsRow>(
+      `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
+       FROM houses h WHERE h.plot_id = ? AND h.house_number LIKE ? ESCAPE '\\'
+       ORDER BY h.changed_at DESC, h.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countRows = db.prepare<[number, string], { n: number }>(
+      `SELECT count(*) AS n FROM houses WHERE plot_id = ? AND house_number LIKE ? ESCAPE '\\'`,
+    )
+    this.houseRow = db.prepare<[number], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE h.id = ?`)
+    this.memberRows = db.prepare<[number], MemberRow>(
+      `SELECT id, house_id AS houseId, name, sex, phone, number, live_type AS liveType
+       FROM household_members WHERE house_id = ? ORDER BY id`,
+    )
+    this.memberRow = db.prepare<[number], MemberRow>(
+      `SELECT id, house_id AS houseId, name, sex, phone, number, live_type AS liveType
+       FROM household_members WHERE id = ?`,
+    )
+    this.numberOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM houses WHERE plot_id = ? AND house_number = ?')
+    const linked = `h.owner_phone = @phone OR h.id IN (SELECT house_id FROM household_members WHERE phone = @phone)`
+    this.linkedRows = db.prepare<{ phone: string }, HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE ${linked} ORDER BY h.id`)
+    this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(
+      `SELECT h.id FROM houses h WHERE h.id = @id AND (${linked})`,
+    )
+    this.familyCount = db.prepare<[string], { n: number }>(
+      `SELECT count(DISTINCT upper(number)) AS n FROM household_members
+       WHERE house_id IN (SELECT house_id FROM household_members WHERE phone = ?)`,
+    )
+    this.residentPhoneRow = db.prepare<[number], { phone: string }>('SELECT phone FROM residents WHERE id = ?')
+    this.insertHouse = db.prepare(
+      `INSERT INTO houses (plot_id, house_number, owner_name, owner_sex, owner_number, owner_phone,
+         created_by, created_at, changed_by, changed_at)
+       VALUES (@plotId, @houseNumber, @ownerName, @ownerSex, @ownerNumber, @ownerPhone, @workerId, @now, @workerId, @now)`,
+    )
+    this.updateHouseRow = db.prepare(
+      `UPDATE houses SET house_number = @houseNumber, owner_name = @ownerName, owner_sex = @ownerSex,
+         owner_number = @ownerNumber, owner_phone = @ownerPhone, changed_by = @workerId, changed_at = @now
+       WHERE id = @id`,
+    )
+    this.insertMember = db.prepare(
+      `INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at)
+       VALUES (@houseId, @name, @sex, @phone, @number, @liveType, @now)`,
+    )
+    this.deleteMember = db.prepare('DELETE FROM household_members WHERE id = ?')
+    this.insertLog = db.prepare(
+      `INSERT INTO register_log (entity, action, house_id, member_id, worker_id, resident_id, at, record)
+       VALUES (@entity, @action, @houseId, @memberId, @workerId, @residentId, @at, @record)`,
+    )
+  }
+
+  /** One page of a plot's houses, newest added or changed first, and how many match in all. */
+  page(plotId: number, houseNumberPattern: string, limit: number, offset: number): { rows: HouseCountsRow[]; count: number } {
+    return {
+      rows: this.pageRows.all(plotId, houseNumberPattern, limit, offset),
+      count: (this.countRows.get(plotId, houseNumberPattern) as { n: number }).n,
+    }
+  }
+
+  house(id: number): HouseRow | undefined {
+    return this.houseRow.get(id)
+  }
+
+  /** The people living in the house, in the order added. */
+  members(houseId: number): MemberRow[] {
+    return this.memberRows.all(houseId)
+  }
+
+  member(id: number): MemberRow | undefined {
+    return this.memberRow.get(id)
+  }
+
+  /** The house with that number in the plot, if any. */
+  numbered(plotId: number, houseNumber: string): number | undefined {
+    return this.numberOwner.get(plotId, houseNumber)?.id
+  }
+
+  /** Houses a resident owns (owner's phone) or lives in (a member's phone), in the order added. */
+  linkedTo(phone: string): HouseRow[] {
+    return this.linkedRows.all({ phone })
+  }
+
+  isLinked(houseId: number, phone: string): boolean {
+    return this.linkedRow.get({ phone, id: houseId }) !== undefined
+  }
+
+  /** People living in the houses the resident lives in, each person once. */
+  familyNumber(phone: string): number {
+    return (this.familyCount.get(phone) as { n: number }).n
+  }
+
+  residentPhone(residentId: number): string | undefined {
+    return this.residentPhoneRow.get(residentId)?.phone
+  }
+
+  /** A new house and its log entry, in one transaction; its id. */
+  createHouse(input: HouseInput, workerId: number, now: number): number {
+    return this.db.transaction((): number => {
+      const id = Number(this.insertHouse.run({ ...houseParams(input), workerId, now }).lastInsertRowid)
+      this.log('house', 'add', id, null, { workerId }, now, houseParams(input))
+      return id
+    })()
+  }
+
+  /** Changes a house's number and owner, with its log entry, in one transaction. */
+  updateHouse(id: number, input: HouseInput, workerId: number, now: number): void {
+    this.db.transaction(() => {
+      this.updateHouseRow.run({ id, ...houseParams(input), workerId, now })
+      this.log('house', 'change', id, null, { workerId }, now, houseParams(input))
+    })()
+  }
+
+  /** A new member and its log entry, in one transaction; its id, or null when the person is already registered there. */
+  addMember(input: MemberInput, actor: Actor, now: number): number | null {
+    return this.db.transaction((): number | null => {
+      const record = memberParams(input)
+      let id: number
+      try {
+        id = Number(this.insertMember.run({ ...record, now }).lastInsertRowid)
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
+        throw err
+      }
+      this.log('member', 'add', input.houseId, id, actor, now, record)
+      return id
+    })()
+  }
+
+  /** Removes a member; the log keeps the whole record so a wrong removal can be undone. */
+  removeMember(member: MemberRow, actor: Actor, now: number): void {
+    this.db.transaction(() => {
+      this.deleteMember.run(member.id)
+      this.log('member', 'remove', member.houseId, member.id, actor, now, member)
+    })()
+  }
+
+  private log(
+    entity: 'house' | 'member',
+    action: 'add' | 'change' | 'remove',
+    houseId: number,
+    memberId: number | null,
+    actor: Actor,
+    at: number,
+    record: object,
+  ): void {
+    this.insertLog.run({
+      entity,
+      action,
+      houseId,
+      memberId,
+      workerId: 'workerId' in actor ? actor.workerId : null,
+      residentId: 'residentId' in actor ? actor.residentId : null,
+      at,
+      record: JSON.stringify(record),
+    })
+  }
+}
+
+const houseParams = (input: HouseInput) => ({
+  plotId: input.plotId,
+  houseNumber: input.houseNumber,
+  ownerName: input.ownerName,
+  ownerSex: input.ownerSex,
+  ownerNumber: input.ownerNumber,
+  ownerPhone: input.ownerPhone,
+})
+
+const memberParams = (input: MemberInput) => ({
+  houseId: input.houseId,
+  name: input.name,
+  sex: input.sex,
+  phone: input.phone,
+  number: input.number,
+  liveType: input.liveType,
+})

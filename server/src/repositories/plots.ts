@@ -1,0 +1,296 @@
+import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, PropertyInfo } from '../../../src/types/wire.ts'
+import type { Db } from '../db/open.ts'
+import type { PlotInput } from '../register/input.ts'
+
+/** A community with its area, for scope and area checks. */
+export interface CommunityRow {
+  id: number
+  name: string
+  areaId: number
+  areaName: string
+}
+
+/** What a plot's checks need: its type, community and entries. */
+export interface PlotKey {
+  id: number
+  type: 1 | 2 | 3
+  communityId: number
+  areaId: number
+  propertyId: number
+  committeeId: number
+}
+
+interface PlotRow {
+  id: number
+  type: 1 | 2 | 3
+  name: string
+  house_plate: string
+  area_id: number
+  area_name: string
+  community_id: number
+  community_name: string
+  house_number: number
+  parking_up: number | null
+  parking_down: number | null
+  is_property: number
+  is_committee: number
+  property_id: number
+  property_type: number | null
+  company_name: string
+  legal_name: string
+  head_name: string
+  head_number: string
+  committee_id: number
+  director_name: string
+  director_number: string
+  vice_director_name: string
+  vice_director_number: string
+}
+
+export interface PlotPageQuery {
+  type: number
+  /** A LIKE pattern over the name. */
+  namePattern: string
+  /** Communities searched, in any order. */
+  communityIds: number[]
+  limit: number
+  offset: number
+}
+
+/** The register's divisions as it reads them, and its plots with their property and committee entries. */
+export class PlotsRepository {
+  private readonly areasRows
+  private readonly communitiesOfAreaRows
+  private readonly communityRow
+  private readonly communitiesRows
+  private readonly plotRow
+  private readonly keyRow
+  private readonly pageOneRows
+  private readonly countOne
+  private readonly pageManyRows
+  private readonly countMany
+  private readonly nameOwner
+  private readonly plotsOfCommunityRows
+  private readonly insertPlot
+  private readonly insertProperty
+  private readonly insertCommittee
+  private readonly updatePlotRow
+  private readonly updateProperty
+  private readonly updateCommittee
+
+  constructor(private readonly db: Db) {
+    this.areasRows = db.prepare<[number], DivisionEntry>(
+      `SELECT a.id, a.name FROM areas a JOIN workers w ON w.subdistrict_id = a.subdistrict_id
+       WHERE w.id = ? ORDER BY a.id`,
+    )
+    this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
+    this.communityRow = db.prepare<[number], CommunityRow>(
+      `SELECT c.id, c.name, a.id AS areaId, a.name AS areaName
+       FROM communities c JOIN areas a ON a.id = c.area_id WHERE c.id = ?`,
+    )
+    this.communitiesRows = db.prepare<[string], CommunityRow>(
+      `SELECT c.id, c.name, a.id AS areaId, a.name AS areaName
+       FROM json_each(?) j JOIN communities c ON c.id = j.value JOIN areas a ON a.id = c.area_id
+       ORDER BY j.key`,
+    )
+    this.plotRow = db.prepare<[number], PlotRow>(
+      `SELECT p.id, p.type, p.name, p.house_plate, a.id AS area_id, a.name AS area_name,
+         c.id AS community_id, c.name AS community_name, p.house_number, p.parking_up, p.parking_down,
+         p.is_property, p.is_committee,
+         pp.id AS property_id, pp.property_type, pp.company_name, pp.legal_name, pp.head_name, pp.head_number,
+         pc.id AS committee_id, pc.director_name, pc.director_number, pc.vice_director_name, pc.vice_director_number
+       FROM plots p
+       JOIN communities c ON c.id = p.community_id
+       JOIN areas a ON a.id = c.area_id
+       JOIN plot_properties pp ON pp.plot_id = p.id
+       JOIN plot_committees pc ON pc.plot_id = p.id
+       WHERE p.id = ?`,
+    )
+    this.keyRow = db.prepare<[number], PlotKey>(
+      `SELECT p.id, p.type, p.community_id AS communityId, c.area_id AS areaId,
+         pp.id AS propertyId, pc.id AS committeeId
+       FROM plots p
+       JOIN communities c ON c.id = p.community_id
+       JOIN plot_properties pp ON pp.plot_id = p.id
+       JOIN plot_committees pc ON pc.plot_id = p.id
+       WHERE p.id = ?`,
+    )
+    const summary = (index: string) => `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
+         c.name AS communityName, p.house_number AS houseNumber
+       FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id`
+    // One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
+    // that a page stops at its last row instead of sorting every match first.
+    this.pageOneRows = db.prepare<[number, number, string, number, number], PlotSummary>(
+      `${summary('plots_by_community')} WHERE p.community_id = ? AND p.type = ? AND p.name LIKE ? ESCAPE '\\'
+       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countOne = db.prepare<[number, number, string], { n: number }>(
+      `SELECT count(*) AS n FROM plots WHERE community_id = ? AND type = ? AND name LIKE ? ESCAPE '\\'`,
+    )
+    this.pageManyRows = db.prepare<[number, string, string, number, number], PlotSummary>(
+      `${summary('plots_by_type')}
+       WHERE p.type = ? AND p.community_id IN (SELECT value FROM json_each(?)) AND p.name LIKE ? ESCAPE '\\'
+       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countMany = db.prepare<[string, number, string], { n: number }>(
+      `SELECT count(*) AS n FROM plots
+       WHERE community_id IN (SELECT value FROM json_each(?)) AND type = ? AND name LIKE ? ESCAPE '\\'`,
+    )
+    this.nameOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM plots WHERE community_id = ? AND name = ?')
+    this.plotsOfCommunityRows = db.prepare<[number], PlotEntry>('SELECT id, name FROM plots WHERE community_id = ? ORDER BY id')
+    this.insertPlot = db.prepare(
+      `INSERT INTO plots (type, community_id, name, house_plate, house_number, parking_up, parking_down,
+         is_property, is_committee, created_by, created_at, changed_by, changed_at)
+       VALUES (@type, @communityId, @name, @housePlate, @houseNumber, @parkingUp, @parkingDown,
+         @isProperty, @isCommittee, @workerId, @now, @workerId, @now)`,
+    )
+    this.insertProperty = db.prepare(
+      `INSERT INTO plot_properties (plot_id, property_type, company_name, legal_name, head_name, head_number)
+       VALUES (@plotId, @propertyType, @companyName, @legalName, @headName, @headNumber)`,
+    )
+    this.insertCommittee = db.prepare(
+      `INSERT INTO plot_committees (plot_id, director_name, director_number, vice_director_name, vice_director_number)
+       VALUES (@plotId, @directorName, @directorNumber, @viceDirectorName, @viceDirectorNumber)`,
+    )
+    this.updatePlotRow = db.prepare(
+      `UPDATE plots SET community_id = @communityId, name = @name, house_plate = @housePlate,
+         house_number = @houseNumber, parking_up = @parkingUp, parking_down = @parkingDown,
+         is_property = @isProperty, is_committee = @isCommittee, changed_by = @workerId, changed_at = @now
+       WHERE id = @id`,
+    )
+    this.updateProperty = db.prepare(
+      `UPDATE plot_properties SET property_type = @propertyType, company_name = @companyName,
+         legal_name = @legalName, head_name = @headName, head_number = @headNumber
+       WHERE plot_id = @plotId`,
+    )
+    this.updateCommittee = db.prepare(
+      `UPDATE plot_committees SET director_name = @directorName, director_number = @directorNumber,
+         vice_director_name = @viceDirectorName, vice_director_number = @viceDirectorNumber
+       WHERE plot_id = @plotId`,
+    )
+  }
+
+  /** Areas of the worker's sub-district, in id order. */
+  areas(workerId: number): DivisionEntry[] {
+    return this.areasRows.all(workerId)
+  }
+
+  communitiesOfArea(areaId: number): DivisionEntry[] {
+    return this.communitiesOfAreaRows.all(areaId)
+  }
+
+  community(id: number): CommunityRow | undefined {
+    return this.communityRow.get(id)
+  }
+
+  /** The communities with these ids, in the order given. */
+  communities(ids: number[]): CommunityRow[] {
+    return this.communitiesRows.all(JSON.stringify(ids))
+  }
+
+  record(id: number): PlotRecord | undefined {
+    const row = this.plotRow.get(id)
+    return row && recordOf(row)
+  }
+
+  key(id: number): PlotKey | undefined {
+    return this.keyRow.get(id)
+  }
+
+  /** One page of plots of a type, newest created or changed first, and how many match in all. */
+  page(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
+    if (q.communityIds.length === 1) {
+      const [communityId] = q.communityIds as [number]
+      return {
+        rows: this.pageOneRows.all(communityId, q.type, q.namePattern, q.limit, q.offset),
+        count: (this.countOne.get(communityId, q.type, q.namePattern) as { n: number }).n,
+      }
+    }
+    const ids = JSON.stringify(q.communityIds)
+    return {
+      rows: this.pageManyRows.all(q.type, ids, q.namePattern, q.limit, q.offset),
+      count: (this.countMany.get(ids, q.type, q.namePattern) as { n: number }).n,
+    }
+  }
+
+  /** The plot of that name in the community, if any. */
+  named(communityId: number, name: string): number | undefined {
+    return this.nameOwner.get(communityId, name)?.id
+  }
+
+  /** Every plot of the community, in the order entered. */
+  ofCommunity(communityId: number): PlotEntry[] {
+    return this.plotsOfCommunityRows.all(communityId)
+  }
+
+  /** A new plot with its property and committee entries, in one transaction; its id. */
+  create(input: PlotInput & { communityId: number }, workerId: number, now: number): number {
+    return this.db.transaction((): number => {
+      const plotId = Number(this.insertPlot.run(plotParams(input, workerId, now)).lastInsertRowid)
+      this.insertProperty.run({ plotId, ...input.property })
+      this.insertCommittee.run({ plotId, ...input.committee })
+      return plotId
+    })()
+  }
+
+  /** Changes a plot and its entries in one transaction. */
+  update(id: number, input: PlotInput & { communityId: number }, workerId: number, now: number): void {
+    this.db.transaction(() => {
+      this.updatePlotRow.run({ id, ...plotParams(input, workerId, now) })
+      this.updateProperty.run({ plotId: id, ...input.property })
+      this.updateCommittee.run({ plotId: id, ...input.committee })
+    })()
+  }
+}
+
+function plotParams(input: PlotInput & { communityId: number }, workerId: number, now: number) {
+  return {
+    type: input.type,
+    communityId: input.communityId,
+    name: input.name,
+    housePlate: input.housePlate,
+    houseNumber: input.houseNumber,
+    parkingUp: input.parkingUp,
+    parkingDown: input.parkingDown,
+    isProperty: input.isProperty,
+    isCommittee: input.isCommittee,
+    workerId,
+    now,
+  }
+}
+
+// The forms compare the flags as texts and show "" for counts never given.
+function recordOf(row: PlotRow): PlotRecord & { id: number; type: 1 | 2 | 3 } {
+  const propertyResult: PropertyInfo = {
+    propertyType: row.property_type ?? '',
+    companyName: row.company_name,
+    legalName: row.legal_name,
+    headName: row.head_name,
+    headNumber: row.head_number,
+  }
+  const committeeResult: CommitteeInfo = {
+    diretorName: row.director_name,
+    diretorNumber: row.director_number,
+    viceDiretorName: row.vice_director_name,
+    viceDiretorNumber: row.vice_director_number,
+  }
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    housePlate: row.house_plate,
+    areaId: row.area_id,
+    areaName: row.area_name,
+    communityId: row.community_id,
+    communityName: row.community_name,
+    houseNumber: row.house_number,
+    parkingUp: row.parking_up ?? '',
+    parkingDown: row.parking_down ?? '',
+    isProperty: String(row.is_property),
+    propertyId: row.property_id,
+    propertyResult,
+    isCommittee: String(row.is_committee),
+    committeeId: row.committee_id,
+    committeeResult,
+  }
+}

@@ -1,0 +1,285 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type {
+  CommunityEntry,
+  DivisionEntry,
+  FoundPerson,
+  HouseGroups,
+  HouseHoldMember,
+  HouseRecord,
+  HouseSummary,
+  LiveStatisticsData,
+  PlotSummary,
+} from '../../../src/types/wire.ts'
+import { sessionOf } from '../auth.ts'
+import type { AppContext } from '../context.ts'
+import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
+import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
+import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
+import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
+import { occupancy } from '../register/occupancy.ts'
+import type { HouseRow, MemberRow } from '../repositories/houses.ts'
+import type { CommunityRow } from '../repositories/plots.ts'
+import { badInput, conflict, notFound, ok } from '../reply.ts'
+import { forbidden, type Worker } from '../staff.ts'
+
+const SEARCH_MAX = 50
+const SAME_NAME = '该社区已有同名的小区、院落或独栋'
+
+/** Every "api/plot/*" call: divisions, plots, houses, members, the people search and the statistics. */
+export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { plots, houses, search } = ctx.register
+  const caller = (request: FastifyRequest): RegisterCaller => callerOf(ctx, sessionOf(request))
+  const query = (request: FastifyRequest) => fieldsOf(request.query)
+
+  // ---- divisions and plots ----
+
+  api.get('/plot/communityList', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation')
+    const fields = query(request)
+    const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
+    const servedOnly = fields.isPermission === 'true'
+    const served = plots.communities(worker.communityIds)
+    const areas = plots.areas(worker.id)
+    if (type === 1) {
+      const servedAreas = new Set(served.map((c) => c.areaId))
+      return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
+    }
+    const areaId = requiredId(fields, 'pid', '行政区划')
+    if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
+    const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
+    return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
+  })
+
+  api.get('/plot/detailPlot', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+    const id = requiredId(query(request), 'id', '住所编号')
+    const record = plots.record(id)
+    if (!record) throw notFound('住所不存在')
+    requireServed(worker, Number(record.communityId))
+    return ok(record)
+  })
+
+  api.post('/plot/addPlot', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation')
+    const input = plotInputOf(request.body)
+    const now = ctx.now()
+    if (input.id === undefined) {
+      if (input.propertyId !== undefined || input.committeeId !== undefined) throw badInput('新建住所不能带物管或业委会编号')
+      if (input.areaId === undefined) throw badInput('请选择行政区划')
+      if (input.communityId === undefined) throw badInput('请选择所属社区')
+      const community = placedCommunity(worker, input.areaId, input.communityId)
+      if (plots.named(community.id, input.name) !== undefined) throw conflict(SAME_NAME)
+      return ok(plots.create({ ...input, communityId: community.id }, worker.id, now))
+    }
+    const key = plots.key(input.id)
+    if (!key) throw notFound('住所不存在')
+    requireServed(worker, key.communityId)
+    if (key.type !== input.type) throw badInput('住所类型不能修改')
+    if (input.propertyId !== undefined && input.propertyId !== key.propertyId) throw badInput('物管信息不属于该住所')
+    if (input.committeeId !== undefined && input.committeeId !== key.committeeId) throw badInput('业委会信息不属于该住所')
+    const community = placedCommunity(worker, input.areaId, input.communityId ?? key.communityId)
+    const sameName = plots.named(community.id, input.name)
+    if (sameName !== undefined && sameName !== key.id) throw conflict(SAME_NAME)
+    plots.update(key.id, { ...input, communityId: community.id }, worker.id, now)
+    return ok(key.id)
+  })
+
+  /** The community a plot is placed in: known, served, and in the area when one is given. */
+  function placedCommunity(worker: Worker, areaId: PlotInput['areaId'], communityId: number): CommunityRow {
+    const community = plots.community(communityId)
+    if (!community) throw notFound('所属社区不存在')
+    if (areaId !== undefined && community.areaId !== areaId) throw badInput('所属社区不在所选行政区划内')
+    requireServed(worker, community.id)
+    return community
+  }
+
+  api.get('/plot/listPagePlot', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+    const fields = query(request)
+    const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
+    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+    const { limit, offset } = paging(fields)
+    const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
+    const { rows, count } = plots.page({ type, namePattern, communityIds, limit, offset })
+    return ok<PlotSummary[]>(rows, count)
+  })
+
+  // ---- houses and members ----
+
+  api.get('/plot/getHouses', async (request) => {
+    const who = caller(request)
+    if (who.role !== 'household') throw forbidden('仅居民可以查看')
+    const groups: HouseGroups = {}
+    for (const house of houses.linkedTo(who.phone)) {
+      const title = houseGroupTitle(house.communityName, house.plotName)
+      ;(groups[title] ??= []).push({
+        id: house.id,
+        houseNumber: house.houseNumber,
+        name: house.ownerName,
+        sex: house.ownerSex ?? '',
+        number: house.ownerNumber,
+        phone: house.ownerPhone,
+        address: addressOf(house),
+      })
+    }
+    return ok(groups)
+  })
+
+  api.get('/plot/listPageHouses', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+    const fields = query(request)
+    const plotId = requiredId(fields, 'plotId', '住所编号')
+    const plot = plots.key(plotId)
+    if (!plot) throw notFound('住所不存在')
+    requireServed(worker, plot.communityId)
+    const { limit, offset } = paging(fields)
+    const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
+    const { rows, count } = houses.page(plotId, pattern, limit, offset)
+    const list: HouseSummary[] = rows.map((h) => ({
+      id: h.id,
+      houseNumber: h.houseNumber,
+      name: h.ownerName,
+      liveSituation: houseUse(h.members, h.selfMembers),
+      liveNumber: h.members,
+    }))
+    return ok(list, count)
+  })
+
+  /** The house, when the caller may see and change its members: a linked resident or a worker serving it. */
+  function reachableHouse(who: RegisterCaller, houseId: number): HouseRow {
+    if (who.role === 'worker') workerWith(who, 'inputInformation')
+    const house = houses.house(houseId)
+    if (!house) throw notFound('房屋不存在')
+    if (who.role === 'worker') requireServed(who.worker, house.communityId)
+    else if (!houses.isLinked(house.id, who.phone)) throw forbidden('您不是该房屋的住户')
+    return house
+  }
+
+  api.get('/plot/detailHouses', async (request) => {
+    const who = caller(request)
+    const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
+    const record: HouseRecord = {
+      id: house.id,
+      plotId: house.plotId,
+      houseNumber: house.houseNumber,
+      name: house.ownerName,
+      sex: house.ownerSex ?? '',
+      number: house.ownerNumber,
+      phone: house.ownerPhone,
+      address: addressOf(house),
+      isHomeowner: who.role === 'household' && house.ownerPhone === who.phone,
+      houseHoldList: houses.members(house.id).map((m) => memberOf(m, house)),
+    }
+    return ok(record)
+  })
+
+  api.get('/plot/delHouseHold', async (request) => {
+    const who = caller(request)
+    const member = houses.member(requiredId(query(request), 'id', '居住人编号'))
+    if (!member) throw notFound('居住人不存在')
+    const house = reachableHouse(who, member.houseId)
+    if (who.role === 'household') {
+      if (house.ownerPhone !== who.phone) throw forbidden('仅房主可以删除居住人')
+      if (sameIdNumber(member.number, house.ownerNumber)) throw forbidden('不能删除房主本人')
+    }
+    houses.removeMember(member, who.actor, ctx.now())
+    return ok(null)
+  })
+
+  api.post('/plot/addHouses', async (request) => {
+    const worker = workerWith(caller(request), 'inputInformation')
+    const input = houseInputOf(request.body)
+    const plot = plots.key(input.plotId)
+    if (!plot) throw notFound('住所不存在')
+    requireServed(worker, plot.communityId)
+    const sameNumber = houses.numbered(plot.id, input.houseNumber)
+    if (input.id === undefined) {
+      if (sameNumber !== undefined) throw conflict('该房号已登记')
+      return ok(houses.createHouse(input, worker.id, ctx.now()))
+    }
+    const house = houses.house(input.id)
+    if (!house || house.plotId !== plot.id) throw notFound('房屋不存在')
+    if (sameNumber !== undefined && sameNumber !== house.id) throw conflict('该房号已登记')
+    houses.updateHouse(house.id, input, worker.id, ctx.now())
+    return ok(house.id)
+  })
+
+  api.post('/plot/addHouseHold', async (request) => {
+    const who = caller(request)
+    const input = memberInputOf(request.body)
+    reachableHouse(who, input.houseId)
+    const id = houses.addMember(input, who.actor, ctx.now())
+    if (id === null) throw conflict('该居住人已登记')
+    return ok(id)
+  })
+
+  // ---- search and statistics ----
+
+  api.get('/plot/findPeople', async (request) => {
+    const worker = workerWith(caller(request), 'findPeople')
+    const fields = query(request)
+    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+    const { limit, offset } = paging(fields)
+    const pattern = containsPattern(optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容'))
+    const { rows, count } = search.people({ communityIds, pattern, limit, offset })
+    const people: FoundPerson[] = rows.map((p) => ({
+      houseHoldName: p.name,
+      houseHoldPhone: p.phone,
+      landlordName: p.ownerName,
+      landlordPhone: p.ownerPhone,
+      plotName: p.plotName,
+      detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+      areaName: p.areaName,
+      communityName: p.communityName,
+    }))
+    return ok(people, count)
+  })
+
+  api.get('/plot/getAllCommunity', async (request) => {
+    const worker = workerWith(caller(request), 'findPeople', 'liveStatistics')
+    const served = plots.communities(worker.communityIds)
+    // The pages find a community by its name: one shared by two areas carries its area.
+    const repeated = (name: string) => served.filter((c) => c.name === name).length > 1
+    const list: CommunityEntry[] = served.map((c) => ({ id: c.id, name: repeated(c.name) ? `${c.name}（${c.areaName}）` : c.name }))
+    return ok(list)
+  })
+
+  api.get('/plot/getAllPlot', async (request) => {
+    const worker = workerWith(caller(request), 'liveStatistics')
+    const communityId = requiredId(query(request), 'communityId', '社区编号')
+    requireServed(worker, communityId)
+    return ok(plots.ofCommunity(communityId))
+  })
+
+  api.get('/plot/liveStatistics', async (request) => {
+    const worker = workerWith(caller(request), 'liveStatistics')
+    const fields = query(request)
+    const communityId = requiredId(fields, 'communityId', '社区编号')
+    requireServed(worker, communityId)
+    const plotId = optionalId(fields, 'plotId', '住所编号')
+    if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
+    const scope = plotId !== undefined ? { plotId } : { communityId }
+    return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
+  })
+}
+
+/** The communities a search looks in: the one asked for, which must be served, or all served. */
+function scopeOf(worker: Worker, communityId: number | undefined): number[] {
+  if (communityId === undefined) return worker.communityIds
+  requireServed(worker, communityId)
+  return [communityId]
+}
+
+const addressOf = (house: HouseRow): string => houseAddress(house.housePlate, house.plotName, house.houseNumber)
+
+function memberOf(member: MemberRow, house: HouseRow): HouseHoldMember {
+  return {
+    id: member.id,
+    name: member.name,
+    sex: member.sex,
+    phone: member.phone,
+    number: member.number,
+    type: member.liveType,
+    isHomeowner: sameIdNumber(member.number, house.ownerNumber),
+  }
+}
