@@ -14,6 +14,7 @@ import {
 import { useSessionStore, type FamilyMember } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
 import { reply, useWorld, type Opened, type Sent } from './world'
+import { choose } from './pick'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
@@ -264,8 +265,7 @@ describe('allowance forms: members, checks and sending', () => {
     await tap(w, '[data-role=add]')
     await fill(w, { ...VALID, site: '新家' })
     await w.find('[data-picker=reason]').trigger('click')
-    w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [2], selectedValues: ['disease'], selectedOptions: [] })
-    await flush()
+    await choose(w, 2)
     expect(w.find('[data-picker=reason]').text()).toContain('重大疾病')
 
     await submitAndConfirm(w)

@@ -4,6 +4,7 @@ import UserAddFamily from '../../src/pages/me/userAddFamily.vue'
 import { memberFailures, withMember, type MemberInput } from '../../src/pages/me/userAddFamilyRules'
 import { useSessionStore, type FamilyMember } from '../../src/store/session'
 import { useWorld } from './world'
+import { choose } from './pick'
 
 const RIGHT: MemberInput = { name: '张二', sex: 0, IDCard: '110101199001011234', relationship: 3 }
 
@@ -46,8 +47,7 @@ function open() {
 
 async function pick(w: VueWrapper, which: string, index: number) {
   await w.find(`[data-picker=${which}]`).trigger('click')
-  w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
-  await w.vm.$nextTick()
+  await choose(w, index)
 }
 
 describe('member registration page', () => {

@@ -5,6 +5,7 @@ import UserReportPlan from '../../src/pages/userReport/userReportPlan.vue'
 import { categoryCode, missingMessage, photosOf, reportBody, type ReportForm } from '../../src/pages/userReport/reportRules'
 import { config } from '../../src/config/config'
 import { reply, useWorld, type Opened, type Sent } from './world'
+import { choose } from './pick'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 
@@ -84,8 +85,7 @@ async function answerCategories(i: number, list: unknown = categories) {
 
 async function pick(w: VueWrapper, index: number) {
   await w.find('.report__pick').trigger('click')
-  w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
-  await flush()
+  await choose(w, index)
 }
 
 async function fill(w: VueWrapper, values: Record<string, string>) {
