@@ -38,6 +38,8 @@ const manifest = [
   { svg: 'tab-mark.svg', out: 'home/tab-mark.png', w: 80, h: 20 },
 
   { svg: 'add.svg', out: 'entering/1.png', w: 120, h: 120 },
+  { svg: 'add-yard.svg', out: 'entering/2.png', w: 120, h: 120 },
+  { svg: 'add-building.svg', out: 'entering/3.png', w: 120, h: 120 },
   { svg: 'success.svg', out: 'common/success.png', w: 300, h: 240 },
   { svg: 'empty.svg', out: 'common/empty.png', w: 300, h: 240 },
   { svg: 'add-photo.svg', out: 'common/add-photo.png', w: 64, h: 64 },

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import Details from '../../src/pages/workEntering/workCompoundDetails.vue'
 import { detailBlocks, emptyDetailRecord } from '../../src/components/common/plotDetails'
+import { useSessionStore } from '../../src/store/session'
+import { ok, refused, useWorld } from './world'
 
 const RECORD = {
   name: '东苑',
@@ -43,5 +46,40 @@ describe('plot detail blocks', () => {
 
   it('before the first record: empty values with both blocks present', () => {
     expect(outline(emptyDetailRecord(), 1).map((b) => b.split(':')[0])).toEqual(['', '车位', '物管', '业委会'])
+  })
+})
+
+describe('plot details page', () => {
+  const world = useWorld({ topPath: 'pages/workEntering/workCompoundDetails' })
+  const records = () => world.to('api/plot/detailPlot')
+
+  it.each([
+    [1, '小区详情', '/pages/workEntering/workCommunity?type=2&id=7'],
+    [2, '院落详情', '/pages/workEntering/workYard?type=2&id=7'],
+    [3, '独栋详情', '/pages/workEntering/workBuilding?type=2&id=7'],
+  ])('type %i: header %s, 修改 opens its form in change mode', async (type, header, url) => {
+    useSessionStore().commit('amendEntering', type)
+    const { wrapper: w } = world.open(Details, { role: 'worker', query: { id: '7' } })
+    expect(w.find('.head-line__title').text()).toBe(header)
+    await w.find('[data-action=change]').trigger('click')
+    expect(world.nav).toEqual([`push ${url}`])
+  })
+
+  it('asks for the record on every show; a refusal keeps what is shown', async () => {
+    const { wrapper: w, show } = world.open(Details, { role: 'worker', query: { id: '7' } })
+    expect(records().map((s) => s.params)).toEqual([{ id: '7' }])
+    records()[0].answer(ok(RECORD))
+    await world.tick()
+    expect(w.find('[data-block=物管]').text()).toContain('安居物业')
+    show()
+    records()[1].answer(refused('该小区已删除'))
+    await world.tick()
+    expect(world.toasts.map((t) => t.text)).toEqual(['该小区已删除'])
+    expect(w.find('[data-block=物管]').text()).toContain('安居物业')
+    show()
+    records()[2].answer(ok({ ...RECORD, propertyResult: { ...RECORD.propertyResult, propertyType: 2 } }))
+    await world.tick()
+    expect(w.find('[data-block=物管]').exists()).toBe(false)
+    expect(w.find('[data-block=门卫]').text()).toContain('赵六')
   })
 })

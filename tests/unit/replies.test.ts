@@ -103,6 +103,29 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
     }),
   'api/activity/listActivity': () => rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
   'api/activity/detailActivity': () => ok({ title: '义诊', createTime: '2024-05-01', content: '<p>内容</p>', applicationStatus: 5 }),
+  'api/plot/communityList': () => ok([{ id: 1, name: '锦江区' }, { id: 2, name: '青羊区' }]),
+  'api/plot/listPagePlot': () => rows((i) => ({ id: i, name: `小区${i}`, housePlate: '东街1号', areaName: '锦江区', communityName: '东社区', houseNumber: 120 })),
+  'api/plot/detailPlot': () =>
+    ok({
+      id: 7,
+      type: 1,
+      name: '东苑',
+      housePlate: '东街1号',
+      areaId: 1,
+      areaName: '锦江区',
+      communityId: 1,
+      communityName: '东社区',
+      houseNumber: 120,
+      parkingUp: 10,
+      parkingDown: '',
+      isProperty: '1',
+      propertyId: 3,
+      propertyResult: { propertyType: 1, companyName: '安居物业', legalName: '王五', headName: '赵六', headNumber: '13800000003' },
+      isCommittee: '1',
+      committeeId: 4,
+      committeeResult: { diretorName: '钱七', diretorNumber: '13800000004', viceDiretorName: '', viceDiretorNumber: '' },
+    }),
+  'api/plot/addPlot': () => ok(7),
 }
 
 interface PageCase {
@@ -149,6 +172,12 @@ const CASES: Record<string, PageCase[]> = {
   'pages/userActivity/userActivity': resident(),
   'pages/userActivity/detail': resident({ query: { id: '4', status: '1' } }),
   'pages/userActivity/approval': resident({ query: { id: '9', type: 'activity' }, quiet: true, inert: true }),
+  'pages/workEntering/workEntering': worker(),
+  'pages/workEntering/workCompoundDetails': worker({ query: { id: '7' }, header: '小区详情' }),
+  'pages/workEntering/workCommunity': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改小区' })],
+  'pages/workEntering/workYard': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改院落' })],
+  'pages/workEntering/workBuilding': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改独栋' })],
+  'pages/workEntering/workCreationArea': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改小区' })],
 }
 
 const built = pages.filter((p) => p.component)
@@ -163,6 +192,11 @@ const TYPED: Record<string, string> = {
   bank: '6222020200112233445',
   IDCard: '110101199001011234',
   name: '张三',
+  houseNumber: '120',
+  parkingUp: '10',
+  headNumber: '13800000003',
+  diretorNumber: '13800000004',
+  viceDiretorNumber: '13800000005',
 }
 
 const errors: string[] = []
@@ -363,6 +397,9 @@ describe('a request that came to nothing can be made again', () => {
     ['pages/business/workReport', 'worker', 'api/application/audio'],
     ['pages/business/workActivity', 'worker', 'api/application/audio'],
     ['pages/userActivity/detail', 'household', 'api/activity/applicationActivity'],
+    ['pages/workEntering/workEntering', 'worker', 'api/plot/listPagePlot'],
+    ['pages/workEntering/workBuilding', 'worker', 'api/plot/addPlot'],
+    ['pages/workEntering/workCreationArea', 'worker', 'api/plot/addPlot'],
   ]
   const STALLS: [string, HttpResult][] = [
     ['no reply', noReply],
