@@ -103,6 +103,21 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
     }),
   'api/activity/listActivity': () => rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
   'api/activity/detailActivity': () => ok({ title: '义诊', createTime: '2024-05-01', content: '<p>内容</p>', applicationStatus: 5 }),
+  'api/plot/getHouses': () => ok({ '禾风社区 禾风苑': [{ id: 5, houseNumber: '3-2-5-01', name: '张秀英', sex: 1, number: '110101199001011234', phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' }] }),
+  'api/plot/listPageHouses': () => rows((i) => ({ id: i, houseNumber: `3-2-${i}`, name: '张秀英', liveSituation: '自住', liveNumber: 2 })),
+  'api/plot/detailHouses': () =>
+    ok({
+      id: 5,
+      plotId: 7,
+      houseNumber: '3-2-5-01',
+      name: '张秀英',
+      sex: 1,
+      number: '110101199001011234',
+      phone: '13800000001',
+      address: '禾风路88号 禾风苑 3-2-5-01',
+      isHomeowner: true,
+      houseHoldList: [{ id: 1, name: '张秀英', sex: 1, phone: '13800000001', number: '110101199001011234', type: 1, isHomeowner: true }, { id: 2, name: '李四', sex: 0, phone: '', number: '110101199001011235', type: 2, isHomeowner: false }],
+    }),
 }
 
 interface PageCase {
@@ -149,6 +164,12 @@ const CASES: Record<string, PageCase[]> = {
   'pages/userActivity/userActivity': resident(),
   'pages/userActivity/detail': resident({ query: { id: '4', status: '1' } }),
   'pages/userActivity/approval': resident({ query: { id: '9', type: 'activity' }, quiet: true, inert: true }),
+  'pages/family/index': both({ quiet: true, inert: true }),
+  'pages/family/houseList': resident(),
+  'pages/family/list': worker({ query: { id: '7' } }),
+  'pages/family/detail': both({ query: { id: '5' } }),
+  'pages/family/amendHouse': [...worker({ query: { plotId: '7', type: 'add', id: '' }, quiet: true }), ...worker({ query: { plotId: '7', type: 'amend', id: '5' } })],
+  'pages/family/information': both({ query: { id: '5' } }),
 }
 
 const built = pages.filter((p) => p.component)
@@ -162,6 +183,7 @@ const TYPED: Record<string, string> = {
   pass: 'secret12',
   bank: '6222020200112233445',
   IDCard: '110101199001011234',
+  IDCart: '110101199001011234',
   name: '张三',
 }
 
@@ -363,6 +385,8 @@ describe('a request that came to nothing can be made again', () => {
     ['pages/business/workReport', 'worker', 'api/application/audio'],
     ['pages/business/workActivity', 'worker', 'api/application/audio'],
     ['pages/userActivity/detail', 'household', 'api/activity/applicationActivity'],
+    ['pages/family/amendHouse', 'worker', 'api/plot/addHouses'],
+    ['pages/family/information', 'worker', 'api/plot/addHouseHold'],
   ]
   const STALLS: [string, HttpResult][] = [
     ['no reply', noReply],
