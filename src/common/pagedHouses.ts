@@ -5,7 +5,7 @@ import type { HouseListQuery, HouseSummary } from '../types/wire'
 import { ajax } from '../config/ajax'
 import { useAlive } from './alive'
 import { usePagedList, type LoadingType } from './pagedList'
-import { recordOf } from './reply'
+import { recordsOf } from './reply'
 
 export interface PagedHouses {
   /** The rows shown; rows that are not records are left out. */
@@ -38,7 +38,7 @@ export function usePagedHouses(plotId: () => string): PagedHouses {
     },
   })
   return {
-    rows: computed(() => pl.list.value.flatMap((row) => recordOf<HouseSummary>(row) ?? [])),
+    rows: computed(() => recordsOf<HouseSummary>(pl.list.value)),
     loadingType: pl.loadingType,
     searchVal,
     restart: pl.restart,

@@ -1,7 +1,7 @@
 // What the household pages show of a house and its people, and where they lead. Records come from
 // the service, so every field is read as it may come: a number, a text, or something broken.
 import type { HouseGroupEntry, HouseGroups, HouseHoldMember, HouseRecord } from '../../types/wire'
-import { recordOf } from '../../common/reply'
+import { recordOf, recordsOf } from '../../common/reply'
 import { target } from '../../platform/target'
 import { fieldText } from '../../common/caseVocabulary'
 
@@ -28,11 +28,6 @@ export const informationUrl = (id: unknown) => target('/pages/family/information
 /** House editing: `id` stays in the address, empty, when a house is added. */
 export const amendUrl = (plotId: unknown, type: 'add' | 'amend', id: unknown) =>
   target('/pages/family/amendHouse', { plotId: fieldText(plotId), type, id: fieldText(id) })
-
-/** Rows of a reply that are records; anything else in the list is left out. */
-export function recordsOf<T extends object>(data: unknown): Partial<T>[] {
-  return Array.isArray(data) ? data.flatMap((row) => recordOf<T>(row) ?? []) : []
-}
 
 export interface OwnedHouse {
   id: unknown
