@@ -47,6 +47,10 @@ const manifest = [
   { svg: 'female.svg', out: 'common/female.png', w: 120, h: 120 },
   { svg: 'add-member.svg', out: 'common/add-member.png', w: 200, h: 200 },
   { svg: 'chevron-right.svg', out: 'common/right.png', w: 24, h: 40 },
+  { svg: 'family-house.svg', out: 'family/house.png', w: 88, h: 88 },
+  { svg: 'family-delete.svg', out: 'family/delete.png', w: 88, h: 88 },
+  { svg: 'family-add.svg', out: 'family/add.png', w: 96, h: 96 },
+  { svg: 'family-add-large.svg', out: 'family/add-large.png', w: 400, h: 400 },
   // The 192 icon is the 512 source scaled down; the favicon has its own
   // simplified drawing because the full one turns to mush at 32px.
   { svg: 'app-icon.svg', out: 'common/app-icon-512.png', w: 512, h: 512 },

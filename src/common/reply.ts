@@ -15,6 +15,11 @@ export function recordOf<T extends object = Record<string, unknown>>(data: unkno
   return data != null && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : null
 }
 
+/** The rows of a list that are records; anything else in it is left out. */
+export function recordsOf<T extends object = Record<string, unknown>>(data: unknown): Partial<T>[] {
+  return Array.isArray(data) ? data.flatMap((row) => recordOf<T>(row) ?? []) : []
+}
+
 /** The reply's message as text; anything but a text or a number is no message. */
 export function messageOf(reply: { message?: unknown } | null | undefined): string {
   return fieldText(reply?.message)

@@ -126,6 +126,21 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
       committeeResult: { diretorName: '钱七', diretorNumber: '13800000004', viceDiretorName: '', viceDiretorNumber: '' },
     }),
   'api/plot/addPlot': () => ok(7),
+  'api/plot/getHouses': () => ok({ '禾风社区 禾风苑': [{ id: 5, houseNumber: '3-2-5-01', name: '张秀英', sex: 1, number: '110101199001011234', phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' }] }),
+  'api/plot/listPageHouses': () => rows((i) => ({ id: i, houseNumber: `3-2-${i}`, name: '张秀英', liveSituation: '自住', liveNumber: 2 })),
+  'api/plot/detailHouses': () =>
+    ok({
+      id: 5,
+      plotId: 7,
+      houseNumber: '3-2-5-01',
+      name: '张秀英',
+      sex: 1,
+      number: '110101199001011234',
+      phone: '13800000001',
+      address: '禾风路88号 禾风苑 3-2-5-01',
+      isHomeowner: true,
+      houseHoldList: [{ id: 1, name: '张秀英', sex: 1, phone: '13800000001', number: '110101199001011234', type: 1, isHomeowner: true }, { id: 2, name: '李四', sex: 0, phone: '', number: '110101199001011235', type: 2, isHomeowner: false }],
+    }),
 }
 
 interface PageCase {
@@ -178,6 +193,12 @@ const CASES: Record<string, PageCase[]> = {
   'pages/workEntering/workYard': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改院落' })],
   'pages/workEntering/workBuilding': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改独栋' })],
   'pages/workEntering/workCreationArea': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改小区' })],
+  'pages/family/index': both({ quiet: true, inert: true }),
+  'pages/family/houseList': resident(),
+  'pages/family/list': worker({ query: { id: '7' } }),
+  'pages/family/detail': both({ query: { id: '5' } }),
+  'pages/family/amendHouse': [...worker({ query: { plotId: '7', type: 'add', id: '' }, quiet: true }), ...worker({ query: { plotId: '7', type: 'amend', id: '5' } })],
+  'pages/family/information': both({ query: { id: '5' } }),
 }
 
 const built = pages.filter((p) => p.component)
@@ -191,6 +212,7 @@ const TYPED: Record<string, string> = {
   pass: 'secret12',
   bank: '6222020200112233445',
   IDCard: '110101199001011234',
+  IDCart: '110101199001011234',
   name: '张三',
   houseNumber: '120',
   parkingUp: '10',
@@ -400,6 +422,8 @@ describe('a request that came to nothing can be made again', () => {
     ['pages/workEntering/workEntering', 'worker', 'api/plot/listPagePlot'],
     ['pages/workEntering/workBuilding', 'worker', 'api/plot/addPlot'],
     ['pages/workEntering/workCreationArea', 'worker', 'api/plot/addPlot'],
+    ['pages/family/amendHouse', 'worker', 'api/plot/addHouses'],
+    ['pages/family/information', 'worker', 'api/plot/addHouseHold'],
   ]
   const STALLS: [string, HttpResult][] = [
     ['no reply', noReply],
