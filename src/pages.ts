@@ -66,7 +66,12 @@ export const pages: PageEntry[] = [
   { path: 'pages/workSeek/workSeek', title: '数据查找', header: '数据查找' },
   { path: 'pages/workSeek/list', title: '活动报名', header: '房屋列表' },
   { path: 'pages/workSeek/detail', title: '详情-小区-院落-独栋', header: '小区详情' },
-  { path: 'pages/workStatistics/workStatistics', title: '数据统计', header: '数据统计' },
+  {
+    path: 'pages/workStatistics/workStatistics',
+    title: '数据统计',
+    header: '数据统计',
+    component: () => import('./pages/workStatistics/workStatistics.vue'),
+  },
   { path: 'pages/userActivity/userActivity', title: '活动报名', header: '活动报名', component: () => import('./pages/userActivity/userActivity.vue') },
   { path: 'pages/userActivity/detail', title: '活动报名', header: '活动报名', component: () => import('./pages/userActivity/detail.vue') },
   { path: 'pages/userActivity/approval', title: '活动报名', header: '活动报名', component: () => import('./pages/userActivity/approval.vue') },

@@ -17,6 +17,7 @@ import { pickCount } from './fakeAlbum'
 import wireSource from '../../src/types/wire.ts?raw'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
+vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
 
 const world = useWorld()
 
@@ -103,6 +104,13 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
     }),
   'api/activity/listActivity': () => rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
   'api/activity/detailActivity': () => ok({ title: '义诊', createTime: '2024-05-01', content: '<p>内容</p>', applicationStatus: 5 }),
+  'api/plot/getAllCommunity': () => ok([{ id: 1, name: '禾风社区' }, { id: 2, name: '青石社区' }]),
+  'api/plot/getAllPlot': () => ok([{ id: 10, name: '禾风小区' }, { id: 11, name: '南院' }]),
+  'api/plot/liveStatistics': () =>
+    ok({
+      plotSituation: { houseNumber: 3, parkNumber: 2, data: [{ name: 'rentNumber', data: 1 }, { name: 'selfNumber', data: 1 }, { name: 'idleNumber', data: 1 }] },
+      plotPersonSituation: { personNumber: 2, data: [{ name: 'selfPersonNumber', data: 1 }, { name: 'rentPersonNumber', data: 1 }] },
+    }),
 }
 
 interface PageCase {
@@ -149,6 +157,7 @@ const CASES: Record<string, PageCase[]> = {
   'pages/userActivity/userActivity': resident(),
   'pages/userActivity/detail': resident({ query: { id: '4', status: '1' } }),
   'pages/userActivity/approval': resident({ query: { id: '9', type: 'activity' }, quiet: true, inert: true }),
+  'pages/workStatistics/workStatistics': worker(),
 }
 
 const built = pages.filter((p) => p.component)
