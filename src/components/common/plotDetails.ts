@@ -1,0 +1,73 @@
+// Which rows the read-only details of a plot show, by plot type and the record's kinds.
+import type { PlotRecord } from '../../types/wire'
+import { plotTypeOf, typeWord } from '../../common/plotTypes'
+import { shown } from '../../common/shown'
+
+export interface DetailRow {
+  label: string
+  value: string
+}
+
+export interface DetailBlock {
+  /** No title for the first block. */
+  title: string
+  rows: DetailRow[]
+}
+
+const recordOrEmpty = (v: unknown): Record<string, unknown> => (v != null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+
+// Kinds and flags are compared by value: 2 and "2" alike, "0" and 0 alike.
+const is = (v: unknown, n: number) => (typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '' && Number(v) === n
+
+export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): DetailBlock[] {
+  const type = plotTypeOf(plotType)
+  const word = typeWord(type)
+  const row = (label: string, value: unknown, unit = ''): DetailRow => ({ label, value: `${shown(value)}${unit}` })
+  const blocks: DetailBlock[] = [
+    {
+      title: '',
+      rows: [
+        row(`${word}名称`, record.name),
+        row(`${word}门牌`, record.housePlate),
+        row('行政区划', record.areaName),
+        row('所属社区', record.communityName),
+        row('住房套数', record.houseNumber, ' 套'),
+      ],
+    },
+  ]
+  if (type === 3) return blocks
+  blocks.push({ title: '车位', rows: [row('地上', record.parkingUp, ' 个'), row('地下', record.parkingDown, ' 个')] })
+  if (!is(record.isProperty, 0)) {
+    const p = recordOrEmpty(record.propertyResult)
+    const guard = is(p.propertyType, 2)
+    const rows: DetailRow[] = []
+    if (type === 1 && !guard) rows.push(row('公司名', p.companyName), row('法人代表', p.legalName))
+    rows.push(row(type === 1 && is(p.propertyType, 1) ? '小区负责人' : '门卫', p.headName), row('电话', p.headNumber))
+    blocks.push({ title: guard ? '门卫' : '物管', rows })
+  }
+  if (!is(record.isCommittee, 0)) {
+    const c = recordOrEmpty(record.committeeResult)
+    blocks.push({
+      title: '业委会',
+      rows: [row('主任', c.diretorName), row('电话', c.diretorNumber), row('副主任', c.viceDiretorName), row('电话', c.viceDiretorNumber)],
+    })
+  }
+  return blocks
+}
+
+/** What the details show before the first record: empty values, property and committee present. */
+export function emptyDetailRecord(): Partial<PlotRecord> {
+  return {
+    name: '',
+    housePlate: '',
+    areaName: '',
+    communityName: '',
+    houseNumber: '',
+    parkingUp: '',
+    parkingDown: '',
+    isProperty: 1,
+    propertyResult: { propertyType: 1, companyName: '', legalName: '', headName: '', headNumber: '' },
+    isCommittee: 1,
+    committeeResult: { diretorName: '', diretorNumber: '', viceDiretorName: '', viceDiretorNumber: '' },
+  }
+}
