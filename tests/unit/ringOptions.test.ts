@@ -37,7 +37,7 @@ describe('ring chart options', () => {
       animation: true,
       textStyle: { fontSize: 11 },
       legend: { show: true, orient: 'vertical', right: 5, top: 'middle', itemGap: 10, padding: 15, borderWidth: 1, textStyle: { fontSize: 11, lineHeight: 26 } },
-      tooltip: { trigger: 'item', triggerOn: 'click', formatter: '{b}:{c}' },
+      tooltip: { trigger: 'item', formatter: '{b}:{c}' },
     })
     const s = (o.series as Record<string, unknown>[])[0]
     expect(s).toMatchObject({ type: 'pie', startAngle: 45, label: { show: false }, labelLine: { show: false }, itemStyle: { borderWidth: 0 } })

@@ -42,8 +42,7 @@ export function ringOption(segments: readonly Segment[], size: ChartSize): RingC
     tooltip: {
       show: true,
       trigger: 'item',
-      // A touch (a tap) shows the segment under it.
-      triggerOn: 'click',
+      // The default trigger: a touch shows the segment under it (and so does a mouse).
       formatter: '{b}:{c}',
       textStyle: { fontSize: FONT_SIZE },
     },
