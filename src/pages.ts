@@ -63,9 +63,9 @@ export const pages: PageEntry[] = [
   { path: 'pages/workEntering/workCommunity', title: '修改/创建小区', header: '创建小区' },
   { path: 'pages/workEntering/workYard', title: '修改/创建院落', header: '创建院落' },
   { path: 'pages/workEntering/workBuilding', title: '修改/创建独栋', header: '创建独栋' },
-  { path: 'pages/workSeek/workSeek', title: '数据查找', header: '数据查找' },
-  { path: 'pages/workSeek/list', title: '活动报名', header: '房屋列表' },
-  { path: 'pages/workSeek/detail', title: '详情-小区-院落-独栋', header: '小区详情' },
+  { path: 'pages/workSeek/workSeek', title: '数据查找', header: '数据查找', component: () => import('./pages/workSeek/workSeek.vue') },
+  { path: 'pages/workSeek/list', title: '活动报名', header: '房屋列表', component: () => import('./pages/workSeek/list.vue') },
+  { path: 'pages/workSeek/detail', title: '详情-小区-院落-独栋', header: '小区详情', component: () => import('./pages/workSeek/detail.vue') },
   {
     path: 'pages/workStatistics/workStatistics',
     title: '数据统计',

@@ -105,6 +105,24 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
   'api/activity/listActivity': () => rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
   'api/activity/detailActivity': () => ok({ title: '义诊', createTime: '2024-05-01', content: '<p>内容</p>', applicationStatus: 5 }),
   'api/plot/getAllCommunity': () => ok([{ id: 1, name: '禾风社区' }, { id: 2, name: '青石社区' }]),
+  'api/plot/listPagePlot': () => rows((i) => ({ id: i, name: `禾风${i}号院`, housePlate: '禾风路1号', areaName: '东城区', communityName: '禾风社区', houseNumber: 12 })),
+  'api/plot/findPeople': () =>
+    rows((i) => ({ houseHoldName: `李${i}`, houseHoldPhone: '13800000001', landlordName: '王五', landlordPhone: '13900000000', plotName: '禾风小区', detailAddress: '禾风路1号', areaName: '东城区', communityName: '禾风社区' })),
+  'api/plot/listPageHouses': () => rows((i) => ({ id: i, houseNumber: `1-1-10${i}`, name: '王五', liveSituation: '自住', liveNumber: 2 })),
+  'api/plot/detailPlot': () =>
+    ok({
+      name: '禾风小区',
+      housePlate: '禾风路1号',
+      areaName: '东城区',
+      communityName: '禾风社区',
+      houseNumber: 12,
+      parkingUp: 3,
+      parkingDown: 4,
+      isProperty: '1',
+      propertyResult: { propertyType: 1, companyName: '禾物业', legalName: '赵一', headName: '钱二', headNumber: '13700000000' },
+      isCommittee: '1',
+      committeeResult: { diretorName: '孙三', diretorNumber: '1', viceDiretorName: '周四', viceDiretorNumber: '2' },
+    }),
   'api/plot/getAllPlot': () => ok([{ id: 10, name: '禾风小区' }, { id: 11, name: '南院' }]),
   'api/plot/liveStatistics': () =>
     ok({
@@ -158,6 +176,9 @@ const CASES: Record<string, PageCase[]> = {
   'pages/userActivity/detail': resident({ query: { id: '4', status: '1' } }),
   'pages/userActivity/approval': resident({ query: { id: '9', type: 'activity' }, quiet: true, inert: true }),
   'pages/workStatistics/workStatistics': worker(),
+  'pages/workSeek/workSeek': worker(),
+  'pages/workSeek/list': worker({ query: { id: '7', type: '2' } }),
+  'pages/workSeek/detail': [...worker({ query: { id: '5', type: '1' } }), ...worker({ query: { id: '5', type: '3' }, header: '独栋详情' })],
 }
 
 const built = pages.filter((p) => p.component)
@@ -372,6 +393,8 @@ describe('a request that came to nothing can be made again', () => {
     ['pages/business/workReport', 'worker', 'api/application/audio'],
     ['pages/business/workActivity', 'worker', 'api/application/audio'],
     ['pages/userActivity/detail', 'household', 'api/activity/applicationActivity'],
+    ['pages/workSeek/workSeek', 'worker', 'api/plot/listPagePlot'],
+    ['pages/workSeek/list', 'worker', 'api/plot/listPageHouses'],
   ]
   const STALLS: [string, HttpResult][] = [
     ['no reply', noReply],
