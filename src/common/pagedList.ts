@@ -29,6 +29,8 @@ export interface PagedList<Row> {
   maxPage: Ref<number>
   loadingType: Ref<LoadingType>
   restart(): void
+  /** Page 1 again without a request: the next bottom-reach loads it; replies under way are dropped. */
+  reset(): void
   reachBottom(): void
 }
 
@@ -55,6 +57,13 @@ export function usePagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row> {
       // A later page that comes back empty keeps what is shown.
       if (p === 1) list.value = []
     }
+  }
+
+  function reset() {
+    generation++
+    page.value = 1
+    maxPage.value = 5
+    loadingType.value = 3
   }
 
   function run() {
@@ -84,11 +93,10 @@ export function usePagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row> {
     maxPage,
     loadingType,
     restart() {
-      page.value = 1
-      maxPage.value = 5
-      loadingType.value = 3
+      reset()
       run()
     },
+    reset,
     reachBottom() {
       if (loadingType.value !== 3) return
       if (page.value > maxPage.value) {

@@ -144,6 +144,20 @@ describe('paged list', () => {
     expect(h.pl.list.value).toEqual([7])
   })
 
+  it('a reset starts again from page 1 without a request and drops the replies under way', () => {
+    const h = harness()
+    h.pl.restart()
+    h.answer(12)
+    h.pl.reachBottom()
+    h.pl.reset()
+    expect(h.sent).toHaveLength(2)
+    h.answer(12)
+    // The rows shown stay until page 1 replaces them.
+    expect(h.snap()).toEqual({ rows: 5, page: 1, maxPage: 5, footer: 3 })
+    h.pl.reachBottom()
+    expect(h.sent.map((s) => s.params.page)).toEqual([1, 2, 1])
+  })
+
   it('survives a reply without a list or a count', () => {
     const h = harness()
     h.pl.restart()

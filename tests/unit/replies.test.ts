@@ -17,6 +17,7 @@ import { pickCount } from './fakeAlbum'
 import wireSource from '../../src/types/wire.ts?raw'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
+vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
 
 const world = useWorld()
 
@@ -141,6 +142,15 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
       isHomeowner: true,
       houseHoldList: [{ id: 1, name: '张秀英', sex: 1, phone: '13800000001', number: '110101199001011234', type: 1, isHomeowner: true }, { id: 2, name: '李四', sex: 0, phone: '', number: '110101199001011235', type: 2, isHomeowner: false }],
     }),
+  'api/plot/getAllCommunity': () => ok([{ id: 1, name: '禾风社区' }, { id: 2, name: '青石社区' }]),
+  'api/plot/findPeople': () =>
+    rows((i) => ({ houseHoldName: `李${i}`, houseHoldPhone: '13800000001', landlordName: '王五', landlordPhone: '13900000000', plotName: '禾风小区', detailAddress: '禾风路1号', areaName: '东城区', communityName: '禾风社区' })),
+  'api/plot/getAllPlot': () => ok([{ id: 10, name: '禾风小区' }, { id: 11, name: '南院' }]),
+  'api/plot/liveStatistics': () =>
+    ok({
+      plotSituation: { houseNumber: 3, parkNumber: 2, data: [{ name: 'rentNumber', data: 1 }, { name: 'selfNumber', data: 1 }, { name: 'idleNumber', data: 1 }] },
+      plotPersonSituation: { personNumber: 2, data: [{ name: 'selfPersonNumber', data: 1 }, { name: 'rentPersonNumber', data: 1 }] },
+    }),
 }
 
 interface PageCase {
@@ -199,6 +209,10 @@ const CASES: Record<string, PageCase[]> = {
   'pages/family/detail': both({ query: { id: '5' } }),
   'pages/family/amendHouse': [...worker({ query: { plotId: '7', type: 'add', id: '' }, quiet: true }), ...worker({ query: { plotId: '7', type: 'amend', id: '5' } })],
   'pages/family/information': both({ query: { id: '5' } }),
+  'pages/workStatistics/workStatistics': worker(),
+  'pages/workSeek/workSeek': worker(),
+  'pages/workSeek/list': worker({ query: { id: '7', type: '2' } }),
+  'pages/workSeek/detail': [...worker({ query: { id: '5', type: '1' } }), ...worker({ query: { id: '5', type: '3' }, header: '独栋详情' })],
 }
 
 const built = pages.filter((p) => p.component)
@@ -424,6 +438,8 @@ describe('a request that came to nothing can be made again', () => {
     ['pages/workEntering/workCreationArea', 'worker', 'api/plot/addPlot'],
     ['pages/family/amendHouse', 'worker', 'api/plot/addHouses'],
     ['pages/family/information', 'worker', 'api/plot/addHouseHold'],
+    ['pages/workSeek/workSeek', 'worker', 'api/plot/listPagePlot'],
+    ['pages/workSeek/list', 'worker', 'api/plot/listPageHouses'],
   ]
   const STALLS: [string, HttpResult][] = [
     ['no reply', noReply],
