@@ -42,7 +42,11 @@ export interface AppDeps {
   smsSender?: SmsSender
   /** Clock in epoch milliseconds; tests move it. */
   now?: () => number
+  /** Waits the given time; tests record it instead. */
+  sleep?: (ms: number) => Promise<void>
 }
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 export const databaseFile = (settings: Settings): string => path.join(settings.dataDir, 'grid.db')
 
@@ -66,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       db,
       settings,
       now,
+      sleep: deps.sleep ?? realSleep,
       sms: deps.smsSender ?? logSmsSender(),
       accounts: new AccountsRepository(db),
       activities: new ActivitiesRepository(db),
@@ -82,7 +87,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ),
       lockouts: new WorkerLockouts(
         db,
-        { maxFailures: settings.workerMaxFailures, lockoutMinutes: settings.workerLockoutMinutes },
+        {
+          maxFailures: settings.workerMaxFailures,
+          lockoutMinutes: settings.workerLockoutMinutes,
+          slowdownBaseMs: settings.loginSlowdownBaseMs,
+          slowdownMaxMs: settings.loginSlowdownMaxMs,
+        },
         now,
       ),
       codeLimiter: new RateLimiter(settings.codeRatePerHour, 60 * 60 * 1000, now),

@@ -20,6 +20,7 @@ export interface AppContext {
   db: Db
   settings: Settings
   now: () => number
+  sleep: (ms: number) => Promise<void>
   sms: SmsSender
   accounts: AccountsRepository
   activities: ActivitiesRepository

@@ -37,8 +37,12 @@ export interface Settings {
   loginQueueLength: number
   /** Longest a password check waits for a slot before it is refused. */
   loginQueueWaitMs: number
+  /** Wrong passwords from one client address before that address may not try the account name. */
   workerMaxFailures: number
   workerLockoutMinutes: number
+  /** Delay before each check of an account name with as many recent failures from all addresses; doubles with each further one. */
+  loginSlowdownBaseMs: number
+  loginSlowdownMaxMs: number
   logLevel: string
 }
 
@@ -65,6 +69,8 @@ export const defaultSettings: Settings = {
   loginQueueWaitMs: 5000,
   workerMaxFailures: 5,
   workerLockoutMinutes: 15,
+  loginSlowdownBaseMs: 250,
+  loginSlowdownMaxMs: 4000,
   logLevel: 'warn',
 }
 
@@ -142,6 +148,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginQueueWaitMs: positiveInteger(env, 'LOGIN_QUEUE_WAIT_MS', d.loginQueueWaitMs),
     workerMaxFailures: positiveInteger(env, 'WORKER_MAX_FAILURES', d.workerMaxFailures),
     workerLockoutMinutes: positiveNumber(env, 'WORKER_LOCKOUT_MINUTES', d.workerLockoutMinutes),
+    loginSlowdownBaseMs: positiveInteger(env, 'LOGIN_SLOWDOWN_BASE_MS', d.loginSlowdownBaseMs),
+    loginSlowdownMaxMs: positiveInteger(env, 'LOGIN_SLOWDOWN_MAX_MS', d.loginSlowdownMaxMs),
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
   }
   const pw = settings.demoPassword

@@ -4,6 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
+import { loadMigrations } from '../../server/src/db/migrate.ts'
 import type { Account } from '../../src/types/wire.ts'
 import { call, signInResident, signInWorker, startApp, testSettings, withDb, type TestApp } from './helpers.ts'
 
@@ -98,7 +99,7 @@ describe('database', () => {
       const workers = db.prepare('SELECT count(*) AS n FROM workers').get()
       const mode = db.pragma('journal_mode', { simple: true })
       db.close()
-      expect(applied).toEqual([1, 2, 3, 4, 5].map((version) => ({ version })))
+      expect(applied).toEqual(loadMigrations().map((m) => ({ version: m.version })))
       expect(workers).toEqual({ n: 5 })
       expect(mode).toBe('wal')
     } finally {

@@ -22,6 +22,8 @@ export interface TestApp {
   /** Codes the fake text-message sender was asked to deliver, in order. */
   texts: { phone: string; code: string }[]
   sms: { fail: boolean }
+  /** Delays the app asked for, in order; the fake sleep returns at once. */
+  slept: number[]
 }
 
 const open: TestApp[] = []
@@ -81,8 +83,12 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
       texts.push({ phone, code })
     },
   }
-  const app = await buildApp(settings, { now: () => clock.now, smsSender: sender })
-  const t: TestApp = { app, dir, settings, clock, texts, sms }
+  const slept: number[] = []
+  const sleep = async (ms: number): Promise<void> => {
+    slept.push(ms)
+  }
+  const app = await buildApp(settings, { now: () => clock.now, smsSender: sender, sleep })
+  const t: TestApp = { app, dir, settings, clock, texts, sms, slept }
   open.push(t)
   return t
 }

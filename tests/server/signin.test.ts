@@ -171,11 +171,13 @@ describe('worker sign-in', () => {
     expect(tokenCount(t)).toBe(0)
   })
 
-  it('locks the account for 15 minutes after five wrong passwords', async () => {
+  it('locks the account for 15 minutes after five wrong passwords from one address, for that address only', async () => {
     const t = await startApp()
     for (let i = 0; i < 5; i++) expect((await workerLogin(t, 'wangge01', 'wrong-pass')).code).toBe(400)
     const locked = await workerLogin(t, 'wangge01', DEMO_PASSWORD)
     expect(locked).toMatchObject({ code: 429, message: '登录失败次数过多，请15分钟后再试' })
+    // The worker's own phone, elsewhere, is not locked out.
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.9.9.9')).code).toBe(200)
     t.clock.advance(15 * MINUTE - 1)
     expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD)).code).toBe(429)
     // Other accounts are not affected.
@@ -194,12 +196,30 @@ describe('worker sign-in', () => {
     // Batches sized so that the fifth failure falls in the middle of one.
     for (const size of [4, 2, 4, 2]) {
       const replies = await Promise.all(
-        Array.from({ length: size }, () => workerLogin(t, 'wangge01', 'wrong-pass', `10.0.2.${n++}`)),
+        Array.from({ length: size }, () => workerLogin(t, 'wangge01', n++ % 2 ? 'wrong-pass' : 'wrong-pass2', '10.0.2.1')),
       )
       checked += replies.filter((r) => r.message === '账号或密码错误').length
     }
     expect(checked).toBe(5)
-    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.2.99')).code).toBe(429)
+    expect((await workerLogin(t, 'wangge01', DEMO_PASSWORD, '10.0.2.1')).code).toBe(429)
+  })
+
+  it('slows a name down, by the same growing delay whether or not it exists, when many addresses fail', async () => {
+    const delaysOf = async (username: string): Promise<number[]> => {
+      const t = await startApp()
+      const seen: number[] = []
+      for (let i = 0; i < 8; i++) {
+        const before = t.slept.length
+        expect((await workerLogin(t, username, 'wrong-pass', `10.0.4.${i}`)).code).toBe(400)
+        seen.push(t.slept.slice(before).reduce((a, b) => a + b, 0))
+      }
+      // The right password from an address that has not failed still signs in, after the delay.
+      if (username === 'wangge01') expect((await workerLogin(t, username, DEMO_PASSWORD, '10.0.5.1')).code).toBe(200)
+      return seen
+    }
+    const known = await delaysOf('wangge01')
+    expect(known).toEqual([0, 0, 0, 0, 0, 250, 500, 1000])
+    expect(await delaysOf('nobody')).toEqual(known)
   })
 
   it('locks an unknown account name the same way, so a lockout tells nothing', async () => {

@@ -77,11 +77,14 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
   const password = credential(fields, 'password', 128)
   if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
   const lockedOut = (): Refusal => tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
-  if (ctx.lockouts.isLocked(username)) throw lockedOut()
+  if (ctx.lockouts.isLocked(username, address)) throw lockedOut()
+  // Failures from many addresses slow the name down; the right password still gets through.
+  const delay = ctx.lockouts.delayMs(username)
+  if (delay > 0) await ctx.sleep(delay)
   const credentials = ctx.accounts.workerCredentials(username)
   const outcome = await ctx.passwordChecks.run(address, async (): Promise<boolean | 'locked'> => {
     // Counted inside the cap, so a check refused for load costs the account nothing.
-    if (!ctx.lockouts.begin(username)) return 'locked'
+    if (!ctx.lockouts.begin(username, address)) return 'locked'
     if (!credentials) {
       await burnPasswordCheck(password)
       return false
@@ -92,7 +95,7 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
   if (outcome.value === 'locked') throw lockedOut()
   if (outcome.value !== true || !credentials) throw badInput(WRONG_PASSWORD)
   return ctx.db.transaction((): LoginReply => {
-    ctx.lockouts.clear(username)
+    ctx.lockouts.succeeded(username, address)
     return { token: ctx.tokens.issue('worker', credentials.id), type: 'worker' }
   })()
 }
