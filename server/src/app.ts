@@ -48,6 +48,14 @@ export interface AppDeps {
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
+/**
+ * A hop count trusts that many proxies nearest the service, whatever their address (Fastify's own
+ * number option now trusts none); an address list is checked against each hop.
+ */
+function proxyTrust(trusted: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
+}
+
 export const databaseFile = (settings: Settings): string => path.join(settings.dataDir, 'grid.db')
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -106,7 +114,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     const app = Fastify({
       logger: loggerOptions(settings),
-      trustProxy: settings.trustProxy,
+      trustProxy: proxyTrust(settings.trustProxy),
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
       // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
       http: { maxHeaderSize: 64 * 1024 },

@@ -1,7 +1,14 @@
 import { buildApp } from './app.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (err) {
+  // A wrong setting is the operator's to fix: say which, without a stack trace.
+  console.error(`栖禾里 did not start: ${(err as Error).message}`)
+  process.exit(1)
+}
 const app = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
 

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,8 +23,11 @@ export interface Settings {
   tokenMaxDays: number
   /** The one origin allowed to call the API from another site; unset = none. */
   corsOrigin: string | undefined
-  /** Passed to Fastify: trust X-Forwarded-For from a reverse proxy in front. */
-  trustProxy: boolean
+  /**
+   * Reverse proxies in front, whose X-Forwarded-For entries are believed: false (none), how many
+   * hops, or their addresses and ranges. Passed to Fastify.
+   */
+  trustProxy: false | number | string[]
   codeTtlSeconds: number
   codeResendSeconds: number
   codeMaxTries: number
@@ -120,6 +124,31 @@ function origin(env: Env, name: string): string | undefined {
   return parsed.origin
 }
 
+const isAddressOrRange = (entry: string): boolean => {
+  const [address = '', prefix, extra] = entry.split('/')
+  const version = net.isIP(address)
+  if (version === 0 || extra !== undefined) return false
+  if (prefix === undefined) return true
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1
+  return bits >= 0 && bits <= (version === 4 ? 32 : 128)
+}
+
+const TRUST_PROXY_HELP =
+  'set TRUST_PROXY to the number of proxies in front of the service (e.g. 1) or to their addresses or ranges (e.g. 10.0.0.1,10.0.0.0/8)'
+
+function trustedProxies(env: Env, name: string): false | number | string[] {
+  const raw = text(env, name)
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^(true|yes|on)$/i.test(raw)) {
+    // Trusting every hop takes the client address from whatever X-Forwarded-For a client sends.
+    throw new Error(`setting ${name}="${raw}" would let any client choose its own address; ${TRUST_PROXY_HELP}`)
+  }
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const entries = raw.split(',').map((e) => e.trim())
+  if (entries.some((e) => !isAddressOrRange(e))) throw new Error(`setting ${name} is not understood, got "${raw}"; ${TRUST_PROXY_HELP}`)
+  return entries
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings
@@ -137,7 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleDays: positiveNumber(env, 'TOKEN_IDLE_DAYS', d.tokenIdleDays),
     tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', d.tokenMaxDays),
     corsOrigin: origin(env, 'CORS_ORIGIN'),
-    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     codeTtlSeconds: positiveInteger(env, 'CODE_TTL_SECONDS', d.codeTtlSeconds),
     codeResendSeconds: positiveInteger(env, 'CODE_RESEND_SECONDS', d.codeResendSeconds),
     codeMaxTries: positiveInteger(env, 'CODE_MAX_TRIES', d.codeMaxTries),

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, afterEach } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/sms.ts'
@@ -63,6 +63,11 @@ function seededTemplate(): Promise<string> {
   })()
   return template
 }
+
+// Seeding is the slow part; done before the first test so that test's own time limit holds.
+beforeAll(async () => {
+  await seededTemplate()
+}, 60_000)
 
 /** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
 export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
