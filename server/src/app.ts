@@ -90,7 +90,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
-        { ttlSeconds: settings.codeTtlSeconds, resendSeconds: settings.codeResendSeconds, maxTries: settings.codeMaxTries },
+        {
+          ttlSeconds: settings.codeTtlSeconds,
+          resendSeconds: settings.codeResendSeconds,
+          maxTries: settings.codeMaxTries,
+          dailyCodes: settings.codeDailyPerPhone,
+          dailyWrongTries: settings.codeDailyWrongTries,
+        },
         now,
       ),
       lockouts: new WorkerLockouts(

@@ -31,6 +31,10 @@ export interface Settings {
   codeTtlSeconds: number
   codeResendSeconds: number
   codeMaxTries: number
+  /** Codes one phone may be sent per office day. */
+  codeDailyPerPhone: number
+  /** Wrong codes one phone may be tried with per office day. */
+  codeDailyWrongTries: number
   /** Text messages one client address may trigger per hour. */
   codeRatePerHour: number
   /** Sign-in attempts one client address may make per minute. */
@@ -66,6 +70,8 @@ export const defaultSettings: Settings = {
   codeTtlSeconds: 300,
   codeResendSeconds: 60,
   codeMaxTries: 5,
+  codeDailyPerPhone: 10,
+  codeDailyWrongTries: 20,
   codeRatePerHour: 10,
   loginRatePerMinute: 10,
   loginHashConcurrency: 4,
@@ -170,6 +176,8 @@ export function loadSettings(env: Env = process.env): Settings {
     codeTtlSeconds: positiveInteger(env, 'CODE_TTL_SECONDS', d.codeTtlSeconds),
     codeResendSeconds: positiveInteger(env, 'CODE_RESEND_SECONDS', d.codeResendSeconds),
     codeMaxTries: positiveInteger(env, 'CODE_MAX_TRIES', d.codeMaxTries),
+    codeDailyPerPhone: positiveInteger(env, 'CODE_DAILY_PER_PHONE', d.codeDailyPerPhone),
+    codeDailyWrongTries: positiveInteger(env, 'CODE_DAILY_WRONG_TRIES', d.codeDailyWrongTries),
     codeRatePerHour: positiveInteger(env, 'CODE_RATE_PER_HOUR', d.codeRatePerHour),
     loginRatePerMinute: positiveInteger(env, 'LOGIN_RATE_PER_MINUTE', d.loginRatePerMinute),
     loginHashConcurrency: positiveInteger(env, 'LOGIN_HASH_CONCURRENCY', d.loginHashConcurrency),

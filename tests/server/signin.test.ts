@@ -150,6 +150,46 @@ describe('resident sign-in', () => {
   })
 })
 
+describe('daily caps per phone', () => {
+  const DAILY_CODES = { code: 429, message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null }
+  const DAILY_WRONG = { code: 429, message: '该手机号今日验证码错误次数过多，请明天再试', data: null }
+  // T0 is 09:00 in the office; its next day starts 15 hours later.
+  const NEXT_OFFICE_DAY = 15 * 60 * MINUTE
+
+  it('sends a phone a limited number of codes per office day; an undelivered one does not count', async () => {
+    const t = await startApp({ codeDailyPerPhone: 2, codeResendSeconds: 1 })
+    t.sms.fail = true
+    expect((await requestCode(t, PHONE)).code).toBe(500)
+    t.sms.fail = false
+    for (let i = 0; i < 2; i++) {
+      expect((await requestCode(t, PHONE)).code).toBe(200)
+      t.clock.advance(MINUTE)
+    }
+    expect(await requestCode(t, PHONE)).toEqual(DAILY_CODES)
+    expect((await requestCode(t, '13800000002')).code).toBe(200)
+    t.clock.advance(NEXT_OFFICE_DAY)
+    expect((await requestCode(t, PHONE)).code).toBe(200)
+    expect(t.texts.filter((x) => x.phone === PHONE)).toHaveLength(3)
+  })
+
+  it('stops checking codes for a phone once it has used up the wrong tries of the day, across new codes', async () => {
+    const t = await startApp({ codeDailyWrongTries: 3, codeMaxTries: 2 })
+    const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    await requestCode(t, PHONE)
+    expect((await loginResident(t, PHONE, wrong(lastCode(t, PHONE)))).message).toBe('验证码错误')
+    expect((await loginResident(t, PHONE, wrong(lastCode(t, PHONE)))).message).toBe('验证码错误')
+    // A new code resets the tries of the code, not those of the day.
+    t.clock.advance(MINUTE)
+    await requestCode(t, PHONE)
+    expect((await loginResident(t, PHONE, wrong(lastCode(t, PHONE)))).message).toBe('验证码错误')
+    expect(await loginResident(t, PHONE, lastCode(t, PHONE))).toEqual(DAILY_WRONG)
+    expect(tokenCount(t)).toBe(0)
+    t.clock.advance(NEXT_OFFICE_DAY)
+    await requestCode(t, PHONE)
+    expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(200)
+  })
+})
+
 describe('worker sign-in', () => {
   it('signs in with the right password', async () => {
     const t = await startApp()

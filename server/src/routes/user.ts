@@ -9,6 +9,8 @@ import { burnPasswordCheck, verifyPassword } from '../passwords.ts'
 import { badInput, CODE, ok, Refusal, refusal, SESSION_EXPIRED_MESSAGE, tooMany } from '../reply.ts'
 
 const WRONG_PASSWORD = '账号或密码错误'
+const DAILY_CODES = '该手机号今日获取验证码次数已达上限，请明天再试'
+const DAILY_WRONG_CODES = '该手机号今日验证码错误次数过多，请明天再试'
 
 export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/user/getCode', { config: { public: true } }, async (request) => {
@@ -16,7 +18,9 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
     if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
     const result = ctx.codes.issue(phone)
-    if (!result.issued) throw tooMany(`验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
+    if (!result.issued) {
+      throw tooMany(result.reason === 'daily' ? DAILY_CODES : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
+    }
     ctx.codeLimiter.take(request.ip)
     try {
       await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
@@ -59,6 +63,7 @@ function residentLogin(ctx: AppContext, fields: Fields): LoginReply {
     const residentId = ctx.accounts.findOrCreateResident(phone, ctx.now())
     return { check, token: ctx.tokens.issue('household', residentId) }
   })()
+  if (result.check === 'daily') throw tooMany(DAILY_WRONG_CODES)
   if (result.check === 'dead') throw badInput('验证码已失效，请重新获取')
   if (result.token === undefined) throw badInput('验证码错误')
   return { token: result.token, type: 'household' }
