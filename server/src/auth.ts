@@ -98,6 +98,11 @@ export class TokenStore {
       : { role: 'household', accountId: row.resident_id as number, tokenHash }
   }
 
+  /** Ends one session (sign-out); the person's other sessions go on. */
+  end(tokenHash: string): void {
+    this.remove.run(tokenHash)
+  }
+
   private expired(row: TokenRow, now: number): boolean {
     return now - row.last_used_at >= this.idleMs || now - row.created_at >= this.maxMs
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, DAY, MINUTE, send, signInWorker, startApp } from './helpers.ts'
+import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount } from './helpers.ts'
 
 const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
 
@@ -86,5 +86,22 @@ describe('session token', () => {
     // The token decides whose profile is answered, not the userType parameter.
     const res = await send(t, 'user/getUserInfo', { token: first, query: { userType: 'household' } })
     expect(res.json().data.type).toBe('worker')
+  })
+})
+
+describe('sign-out', () => {
+  it('ends only the session whose token it carries; the same person stays signed in elsewhere', async () => {
+    const t = await startApp()
+    const phone = await signInWorker(t, 'wangge01')
+    const desk = await signInWorker(t, 'wangge01')
+    const resident = await signInResident(t, '13800000001')
+    expect(await call(t, 'user/logout', { token: phone, json: {} })).toEqual({ code: 200, message: '成功', data: null })
+    expect((await call(t, 'user/getUserInfo', { token: phone })).code).toBe(700)
+    expect((await call(t, 'user/getUserInfo', { token: desk })).code).toBe(200)
+    expect((await call(t, 'user/getUserInfo', { token: resident })).code).toBe(200)
+    // Signing out again, or without a token, is the expired answer; nothing else ends.
+    expect((await call(t, 'user/logout', { token: phone, json: {} })).code).toBe(700)
+    expect((await call(t, 'user/logout', { form: {} })).code).toBe(700)
+    expect(tokenCount(t)).toBe(2)
   })
 })

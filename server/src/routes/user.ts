@@ -41,6 +41,11 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(reply)
   })
 
+  api.post('/user/logout', async (request) => {
+    ctx.tokens.end(sessionOf(request).tokenHash)
+    return ok(null)
+  })
+
   api.get('/user/getUserInfo', async (request: FastifyRequest) => {
     // The token decides whose profile this is; the userType parameter the client sends adds nothing.
     const session = sessionOf(request)
