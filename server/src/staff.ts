@@ -16,6 +16,7 @@ export interface Worker {
   flags: MobileRole
   /** Communities whose cases the worker sees, in the order served. */
   communityIds: number[]
+  subdistrictId: number
 }
 
 export function loadWorker(accounts: AccountsRepository, id: number): Worker | null {
@@ -33,6 +34,7 @@ export function loadWorker(accounts: AccountsRepository, id: number): Worker | n
     userType: row.user_type,
     flags: parseMobileRole(row.mobile_role),
     communityIds,
+    subdistrictId: row.subdistrict_id,
   }
 }
 

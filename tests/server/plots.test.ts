@@ -18,9 +18,10 @@ describe('who may use the plot calls', () => {
   it.each(table)('%s', async (who, expected) => {
     const t = await startApp()
     const token = await signIn(t, who)
+    const street = who === 'jiedao01' ? token : await signIn(t, 'jiedao01')
     const [hefeng, qiyun] = [plotId(t, '禾风苑'), plotId(t, '栖云里')]
     const change = async (id: number): Promise<number> => {
-      const record = (await get<PlotRecord>(t, await signIn(t, 'jiedao01'), 'detailPlot', { id })).data
+      const record = (await get<PlotRecord>(t, street, 'detailPlot', { id })).data
       const body = { ...compoundBody(t), id, name: `${record.name}改`, areaId: record.areaId, communityId: record.communityId }
       const before = registerState(t)
       const reply = await post(t, token, 'addPlot', { ...body, propertyId: record.propertyId, committeeId: record.committeeId })

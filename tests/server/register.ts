@@ -1,6 +1,7 @@
 // Callers and records of the register as the tests use them.
+import crypto from 'node:crypto'
 import type { PlotSaveBody, ServiceReply } from '../../src/types/wire.ts'
-import { call, signInResident, signInWorker, withDb, type TestApp } from './helpers.ts'
+import { call, signInResident, withDb, type TestApp } from './helpers.ts'
 
 export const OWNER = '13800000001' // 张秀英: owns and lives in 禾风苑 3-2-5-01
 export const MEMBER = '13700000112' // 李德明: lives in 张秀英's house
@@ -9,9 +10,24 @@ export const TENANT = '13800000003' // 刘桂兰: rents 栖云里 5-1-3-02
 export type CallerName = 'wangge01' | 'wangge02' | 'wangge03' | 'jiedao01' | 'owner' | 'member' | 'tenant'
 const RESIDENT_PHONES: Partial<Record<CallerName, string>> = { owner: OWNER, member: MEMBER, tenant: TENANT }
 
-export function signIn(t: TestApp, who: CallerName): Promise<string> {
+/**
+ * A live token for a demo worker, stored as sign-in stores it. The sign-in tests cover the password
+ * check; here it would only spend a hash per caller.
+ */
+function workerToken(t: TestApp, username: string): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const hash = crypto.createHash('sha256').update(token).digest('hex')
+  withDb(t, (db) =>
+    db
+      .prepare('INSERT INTO tokens (token_hash, worker_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM workers WHERE username = ?')
+      .run(hash, t.clock.now, t.clock.now, username),
+  )
+  return token
+}
+
+export async function signIn(t: TestApp, who: CallerName): Promise<string> {
   const phone = RESIDENT_PHONES[who]
-  return phone ? signInResident(t, phone) : signInWorker(t, who)
+  return phone ? signInResident(t, phone) : workerToken(t, who)
 }
 
 export const get = <T = unknown>(t: TestApp, token: string, path: string, query: Record<string, string | number> = {}): Promise<ServiceReply<T>> =>

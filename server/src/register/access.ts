@@ -23,7 +23,7 @@ export function callerOf(ctx: AppContext, session: Session): RegisterCaller {
     if (!worker) throw forbidden('账号不存在')
     return { role: 'worker', worker, actor: { workerId: worker.id } }
   }
-  const phone = ctx.register.houses.residentPhone(session.accountId)
+  const phone = ctx.accounts.resident(session.accountId)?.phone
   if (phone === undefined) throw forbidden('账号不存在')
   return { role: 'household', residentId: session.accountId, phone, actor: { residentId: session.accountId } }
 }

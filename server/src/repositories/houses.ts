@@ -55,7 +55,6 @@ export class HousesRepository {
   private readonly linkedRows
   private readonly linkedRow
   private readonly familyCount
-  private readonly residentPhoneRow
   private readonly insertHouse
   private readonly updateHouseRow
   private readonly insertMember
@@ -90,7 +89,6 @@ export class HousesRepository {
       `SELECT count(DISTINCT upper(number)) AS n FROM household_members
        WHERE house_id IN (SELECT house_id FROM household_members WHERE phone = ?)`,
     )
-    this.residentPhoneRow = db.prepare<[number], { phone: string }>('SELECT phone FROM residents WHERE id = ?')
     this.insertHouse = db.prepare(
       `INSERT INTO houses (plot_id, house_number, owner_name, owner_sex, owner_number, owner_phone,
          created_by, created_at, changed_by, changed_at)
@@ -150,10 +148,6 @@ export class HousesRepository {
   /** People living in the houses the resident lives in, each person once. */
   familyNumber(phone: string): number {
     return (this.familyCount.get(phone) as { n: number }).n
-  }
-
-  residentPhone(residentId: number): string | undefined {
-    return this.residentPhoneRow.get(residentId)?.phone
   }
 
   /** A new house and its log entry, in one transaction; its id. */

@@ -79,10 +79,7 @@ export class PlotsRepository {
   private readonly updateCommittee
 
   constructor(private readonly db: Db) {
-    this.areasRows = db.prepare<[number], DivisionEntry>(
-      `SELECT a.id, a.name FROM areas a JOIN workers w ON w.subdistrict_id = a.subdistrict_id
-       WHERE w.id = ? ORDER BY a.id`,
-    )
+    this.areasRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM areas WHERE subdistrict_id = ? ORDER BY id')
     this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
     this.communityRow = db.prepare<[number], CommunityRow>(
       `SELECT c.id, c.name, a.id AS areaId, a.name AS areaName
@@ -170,9 +167,9 @@ export class PlotsRepository {
     )
   }
 
-  /** Areas of the worker's sub-district, in id order. */
-  areas(workerId: number): DivisionEntry[] {
-    return this.areasRows.all(workerId)
+  /** Areas of the sub-district, in id order. */
+  areas(subdistrictId: number): DivisionEntry[] {
+    return this.areasRows.all(subdistrictId)
   }
 
   communitiesOfArea(areaId: number): DivisionEntry[] {

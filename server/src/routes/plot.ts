@@ -39,7 +39,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
     const servedOnly = fields.isPermission === 'true'
     const served = plots.communities(worker.communityIds)
-    const areas = plots.areas(worker.id)
+    const areas = plots.areas(worker.subdistrictId)
     if (type === 1) {
       const servedAreas = new Set(served.map((c) => c.areaId))
       return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
