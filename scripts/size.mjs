@@ -40,3 +40,12 @@ if (total > 120 * 1024) {
   console.error('\nFirst page is over its 120 KB budget.')
   process.exitCode = 1
 }
+
+// The statistics page brings the chart library: all it loads beyond the first page, when it opens.
+const statistics = [...closure('src/pages/workStatistics/workStatistics.vue')].filter((f) => !first.has(f))
+const statisticsSize = statistics.reduce((s, f) => s + gz(f), 0)
+console.log(`\nStatistics page with its charts, beyond the first page, JS+CSS gzip: ${kb(statisticsSize)} (budget 160 KB)`)
+if (statisticsSize > 160 * 1024) {
+  console.error('Statistics page is over its 160 KB budget.')
+  process.exitCode = 1
+}

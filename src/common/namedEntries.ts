@@ -3,17 +3,13 @@
 import type { WireId } from '../types/wire'
 import { mapKey } from './common'
 import { fieldText } from './caseVocabulary'
-import { recordOf } from './reply'
+import { recordsOf } from './reply'
 
 export type NamedEntry = { id: string; name: string }
 
 /** The records of a reply's `data`, id and name as text; anything that is no record is left out. */
 export function namedEntries(data: unknown): NamedEntry[] {
-  if (!Array.isArray(data)) return []
-  return data.flatMap((row) => {
-    const r = recordOf<{ id: WireId; name: string }>(row)
-    return r ? [{ id: fieldText(r.id), name: fieldText(r.name) }] : []
-  })
+  return recordsOf<{ id: WireId; name: string }>(data).map((r) => ({ id: fieldText(r.id), name: fieldText(r.name) }))
 }
 
 /** The id of the last entry of that name (a name may occur twice); "" when none has it. */

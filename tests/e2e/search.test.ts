@@ -156,9 +156,14 @@ describe('data search and statistics', () => {
       await stats.locator('.van-dropdown-menu__item').nth(menu).click()
       await page.locator('.van-dropdown-item__option:visible', { hasText: entry }).first().click()
     }
+    const pixels = () => stats.locator('canvas').evaluateAll((cs) => cs.map((c) => (c as HTMLCanvasElement).toDataURL()))
+    const drawnFirst = await pixels()
     await chooseIn(1, '禾风雅居')
     await expect.poll(titles).toEqual(['禾风社区', '禾风雅居'])
     await expect.poll(async () => (await read()).h[0][1]).toBe(0)
+    await settled(page, true)
+    const drawnSecond = await pixels()
+    expect(drawnSecond.map((d, i) => d !== drawnFirst[i])).toEqual([true, true])
     await chooseIn(0, '栖云社区')
     await expect.poll(titles).toEqual(['栖云社区', '栖云里'])
     const qiyun = communities.find((c: { name: string }) => c.name === '栖云社区')
@@ -166,6 +171,7 @@ describe('data search and statistics', () => {
     const other = await api(service, `api/plot/liveStatistics?plotId=${qiyunPlots[0].id}&communityId=${qiyun.id}`, token)
     await expect.poll(async () => (await read()).p[0]).toEqual(['总居住人数', other.data.plotPersonSituation.personNumber])
     await settled(page, true)
+    expect((await pixels()).map((d, i) => d !== drawnSecond[i])).toEqual([true, true])
     await shot(page, 'statistics-other-community')
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])

@@ -1,7 +1,7 @@
 // The figures of one plot as the statistics page shows them: totals, and the segments of both
 // charts in reply order with their keys turned into display names.
 import type { LiveStatisticsData, StatisticsSegment } from '../../types/wire'
-import { recordOf } from '../../common/reply'
+import { recordOf, recordsOf } from '../../common/reply'
 import type { Segment } from './ringOptions'
 
 export interface Figures {
@@ -29,11 +29,7 @@ function count(value: unknown): number {
 }
 
 function segments(list: unknown, displayName: (key: unknown) => string): Segment[] {
-  if (!Array.isArray(list)) return []
-  return list.flatMap((row) => {
-    const s = recordOf<StatisticsSegment>(row)
-    return s ? [{ name: displayName(s.name), value: count(s.data) }] : []
-  })
+  return recordsOf<StatisticsSegment>(list).map((s) => ({ name: displayName(s.name), value: count(s.data) }))
 }
 
 export function figuresOf(data: unknown): Figures {
