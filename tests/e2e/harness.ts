@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
-import { defaultSettings } from '../../server/src/settings.ts'
+import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 
 export const DEMO_PASSWORD = 'e2e-pass-123'
 export const SHOTS = resolve('test-results')
@@ -19,11 +19,11 @@ export interface Service {
   stop(): Promise<void>
 }
 
-export async function startService(): Promise<Service> {
+export async function startService(overrides: Partial<Settings> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhl-e2e-'))
   const texts: Service['texts'] = []
   const app = await buildApp(
-    { ...defaultSettings, dataDir, port: 0, host: '127.0.0.1', demoPassword: DEMO_PASSWORD, logLevel: 'silent' },
+    { ...defaultSettings, dataDir, port: 0, host: '127.0.0.1', demoPassword: DEMO_PASSWORD, logLevel: 'silent', ...overrides },
     { smsSender: { sendCode: async (phone, code) => void texts.push({ phone, code }) } },
   )
   await app.listen({ host: '127.0.0.1', port: 0 })
