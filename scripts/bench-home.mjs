@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureChromium, run } from './ensure.mjs'
+import { ensureChromium, root, run } from './ensure.mjs'
 import { BROWSER_ARGS, drawn, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from './bench-page.mjs'
 
 const RUNS = 5
