@@ -91,7 +91,7 @@ function sendPhoto({ b64, token, reencode }) {
         xhr.open('POST', '/api/application/upload')
         xhr.setRequestHeader('Authorization', token)
         xhr.onload = () =>
-          resolve({ reply: JSON.parse(xhr.responseText), sent: file.size, encodeMs: encoded - start, totalMs: performance.now() - start })
+          resolve({ reply: JSON.parse(xhr.responseText), sent: file.size, encodeMs: reencode ? encoded - start : null, totalMs: performance.now() - start })
         xhr.onerror = () => reject(new Error('upload failed'))
         xhr.send(body)
       }),
