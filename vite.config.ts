@@ -5,6 +5,29 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxToCalc } from './scripts/rpx.ts'
 import { staticDir } from './scripts/static-dir.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
+import { VitePWA } from 'vite-plugin-pwa'
+
+/**
+ * The offline shell: a Workbox service worker precaches index.html, the hashed assets and the
+ * pictures. Service calls, stored photos and demo files are never cached. A new version waits
+ * until every page of the old one is closed, so it is taken at the next open, never mid-form.
+ * The manifest is our own file in src/public.
+ */
+const offlineShell = () =>
+  VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/demo\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  })
 
 /**
  * The home page runs at every start (it makes the launch decision), but as a lazy page its chunk
@@ -51,7 +74,7 @@ function preloadFirstPage(page: string): Plugin {
 
 // The design is drawn on a 750-unit-wide phone; styles write `rpx` and get a calc() on --rpx.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), preloadFirstPage('src/pages/index/index.vue')],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), preloadFirstPage('src/pages/index/index.vue'), offlineShell()],
   publicDir: 'src/public',
   // Every component is written with <script setup>: the Options API code is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },

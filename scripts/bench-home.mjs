@@ -5,59 +5,16 @@
 // Vant button, built in the same run and served by a static server that compresses as the service
 // does, until the button is drawn. Both on Chromium with 4x CPU slowdown and a slow 4G profile;
 // median of 5 runs each, taken in turns so that a drift of the machine hits both alike.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { ensureChromium, root, run } from './ensure.mjs'
+import { BROWSER_ARGS, drawn, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from './bench-page.mjs'
 
 const RUNS = 5
-const PASSWORD = 'bench-pass-1'
-const CPU_SLOWDOWN = 4
-// Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second here).
-const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
-const HOME_ITEM = '[data-page="pages/index/index"][data-shown="yes"] .news-item'
 const FLOOR_BUTTON = '.van-button'
-const TIMEOUT_MS = 60_000
 
-const children = []
 const tempDirs = []
-
-/** Starts a server script; resolves with the JSON line it prints once it listens. */
-function startServer(args, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-home-server.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${args[0]} server did not start`)), TIMEOUT_MS)
-    child.once('exit', (code) => reject(new Error(`${args[0]} server exited (${code})`)))
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      clearTimeout(timer)
-      resolve(JSON.parse(line))
-    })
-  })
-}
-
-async function stopChildren() {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve()
-          const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
-          child.once('exit', () => {
-            clearTimeout(hard)
-            resolve()
-          })
-          process.kill(child.pid, 'SIGTERM')
-        }),
-    ),
-  )
-}
 
 /** The floor: a project of its own in a temporary folder, built with the repo's packages. */
 async function buildFloor() {
@@ -98,85 +55,15 @@ async function buildFloor() {
   return outDir
 }
 
-async function workerToken(base) {
-  const res = await fetch(`${base}api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '' },
-    body: new URLSearchParams({ type: 'worker', username: 'wangge01', password: PASSWORD }).toString(),
-  })
-  const reply = await res.json()
-  if (String(reply.code) !== '200' || typeof reply.data?.token !== 'string') {
-    throw new Error(`worker sign-in refused: ${reply.message}`)
-  }
-  return reply.data.token
-}
-
-// Runs in the page before its own scripts: settles window.__bench once the element is visible
-// and the frame that shows it has been painted. Times are performance.now(), i.e. since the
-// navigation started.
-function watchFor(selector) {
-  if (location.protocol !== 'http:') return
-  let settle
-  window.__bench = new Promise((resolve) => (settle = resolve))
-  const visible = () => {
-    if (document.getElementById('splash')) return false
-    const el = document.querySelector(selector)
-    if (!el) return false
-    const box = el.getBoundingClientRect()
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight
-  }
-  const report = (found) => {
-    const drawn = performance.now()
-    const nav = performance.getEntriesByType('navigation')[0]
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-    settle({
-      found,
-      drawn,
-      fcp: fcp ? fcp.startTime : null,
-      html: nav ? nav.responseEnd : null,
-      resources: performance.getEntriesByType('resource').map((e) => ({
-        name: e.name.replace(location.origin, '').replace(/\?.*/, ''),
-        type: e.initiatorType,
-        start: e.startTime,
-        end: e.responseEnd,
-        bytes: e.transferSize,
-      })),
-    })
-  }
-  const observer = new MutationObserver(() => {
-    if (!visible()) return
-    observer.disconnect()
-    const found = performance.now()
-    requestAnimationFrame(() => setTimeout(() => report(found)))
-  })
-  observer.observe(document, { childList: true, subtree: true, attributes: true })
-}
-
-function signedIn(token) {
-  if (location.protocol !== 'http:') return
-  localStorage.setItem('qhl:login', '"denglu"')
-  localStorage.setItem('qhl:Authorization', JSON.stringify(token))
-  localStorage.setItem('qhl:Account', JSON.stringify({ type: 'worker' }))
-}
-
 const encodings = new Map()
 
 async function measure(browser, name, url, selector, token) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await phoneContext(browser)
   try {
     if (token) await context.addInitScript(signedIn, token)
     await context.addInitScript(watchFor, selector)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await throttle(context, page)
     page.on('response', (r) => {
       const type = r.request().resourceType()
       if (['document', 'script', 'stylesheet', 'fetch'].includes(type)) {
@@ -187,22 +74,11 @@ async function measure(browser, name, url, selector, token) {
       }
     })
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
-    let timer
-    const timeout = new Promise((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${name}: ${selector} not drawn within ${TIMEOUT_MS} ms`)), TIMEOUT_MS)
-    })
-    try {
-      return await Promise.race([page.evaluate(() => window.__bench), timeout])
-    } finally {
-      clearTimeout(timer)
-    }
+    return await drawn(page, name, selector)
   } finally {
     await context.close()
   }
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const ms = (x) => (x == null ? '-' : `${Math.round(x)}`)
 
 function waterfall(title, result) {
   console.log(`\n${title}: html done ${ms(result.html)} ms, first paint ${ms(result.fcp)} ms, found ${ms(result.found)} ms, drawn ${ms(result.drawn)} ms`)
@@ -232,10 +108,10 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: BROWSER_ARGS,
   })
   try {
-    console.log(`Measuring: ${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms latency, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(NETWORK.uploadThroughput * 8) / 1e3} kbit/s up; one warm-up each, then ${RUNS} runs in turns.`)
+    console.log(`Measuring: ${PROFILE}; one warm-up each, then ${RUNS} runs in turns.`)
     await measure(browser, 'floor', floorUrl, FLOOR_BUTTON)
     await measure(browser, 'home', homeUrl, HOME_ITEM, token)
     const home = []

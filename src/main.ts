@@ -8,6 +8,7 @@ import { createPageHost } from './platform/pageHost'
 import { installHost } from './platform/nav'
 import { installOverlayBack } from './platform/overlayBack'
 import { warmFeedback } from './platform/feedback'
+import { registerOfflineShell } from './platform/offline'
 import { useSessionStore } from './store/session'
 import { HOME, pages, tabs } from './pages'
 import PendingPage from './components/common/PendingPage.vue'
@@ -23,6 +24,8 @@ function hideSplash() {
   document.getElementById('splash')?.remove()
   // The first page is up: fetch the message kit before anything needs it.
   setTimeout(() => warmFeedback().catch(() => undefined), 0)
+  // Only a build has a service worker; the dev server serves none.
+  if (import.meta.env.PROD) setTimeout(() => registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`), 0)
 }
 
 const app = createApp(PageHostView, { host, tabs, pending: PendingPage, onDrawn: hideSplash })

@@ -23,3 +23,14 @@ export const config = {
 
 /** Fixed at build time: every request, upload and socket gives up after a minute. */
 export const NETWORK_TIMEOUT_MS = 60000
+
+function numberSetting(text: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(text)
+  return text && Number.isFinite(n) && n >= min && n <= max ? n : fallback
+}
+
+/** Photos are re-encoded before upload; a build may change the limits with VITE_PHOTO_*. */
+export const PHOTO_LIMITS = {
+  maxSide: Math.round(numberSetting(import.meta.env.VITE_PHOTO_MAX_SIDE, 2048, 64, 16384)),
+  quality: numberSetting(import.meta.env.VITE_PHOTO_QUALITY, 0.85, 0.1, 1),
+}

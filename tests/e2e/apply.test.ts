@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import { readImageInfo } from '../../server/src/images.ts'
 import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -163,7 +164,7 @@ describe('application centre', () => {
       description: '爱人重病住院，家中无力承担医疗费用。',
     })
     expect(detail.data.photoList).toHaveLength(1)
-    expect((await served(service, detail.data.photoList[0])).bytes.equals(JPEG)).toBe(true)
+    expect(readImageInfo((await served(service, detail.data.photoList[0])).bytes)).toEqual({ kind: 'jpeg', width: 4, height: 3 })
 
     await affirm.getByRole('button', { name: '查看受理进度' }).click()
     await expect.poll(() => front(page)).toBe('pages/business/userDetails')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
+import { readImageInfo } from '../../server/src/images.ts'
 import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -69,7 +70,7 @@ describe('issue report', () => {
     await expect.poll(() => tiles.nth(1).locator('[data-role=retry]').innerText()).toBe('失败重试')
     expect(await tiles.nth(0).locator('[data-role=retry]').count()).toBe(0)
     expect(await tiles.nth(0).locator('img').getAttribute('src')).toMatch(/^\/uploads\//)
-    expect(uploads).toEqual(['street.png', 'lane.jpg'])
+    expect(uploads).toEqual(['street.jpg', 'lane.jpg'])
     expect(await front(page)).toBe('pages/userReport/userReport')
     await shot(page, 'report-upload-failed')
 
@@ -80,7 +81,7 @@ describe('issue report', () => {
 
     // Only the failed photo goes again, and the report is sent without a new confirmation.
     await expect.poll(() => front(page), { timeout: 15_000 }).toBe('pages/userReport/userReportPlan')
-    expect(uploads).toEqual(['street.png', 'lane.jpg', 'lane.jpg'])
+    expect(uploads).toEqual(['street.jpg', 'lane.jpg', 'lane.jpg'])
     const plan = shown(page)
     expect(await plan.innerText()).toContain('举报信息已上传！')
     expect(await plan.innerText()).toContain('您可在个人中心查看受理进度')
@@ -97,9 +98,11 @@ describe('issue report', () => {
     expect(own.code).toBe(200)
     expect(own.data.photoList).toHaveLength(2)
     const photos = await Promise.all(own.data.photoList.map((a: string) => served(service, a)))
-    expect(photos.map((p) => p.type)).toEqual(['image/png', 'image/jpeg'])
-    expect(photos[0].bytes.equals(PNG)).toBe(true)
-    expect(photos[1].bytes.equals(JPEG)).toBe(true)
+    // Both were re-encoded as JPEG in the browser, at their own size.
+    expect(photos.map((p) => [p.type, readImageInfo(p.bytes)])).toEqual([
+      ['image/jpeg', { kind: 'jpeg', width: 2, height: 2 }],
+      ['image/jpeg', { kind: 'jpeg', width: 4, height: 3 }],
+    ])
 
     // And as a worker of the community sees it: the fields and the same photos.
     const worker = await tokenOf(service, { type: 'worker', username: 'wangge01' })

@@ -16,15 +16,16 @@ const le = (n: number, bytes: number): Buffer => {
 
 export function png(width: number, height: number, padTo = 0): Buffer {
   const ihdr = Buffer.concat([u32(13), Buffer.from('IHDR'), u32(width), u32(height), Buffer.from([8, 2, 0, 0, 0]), u32(0)])
-  const head = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr])
+  const iend = Buffer.concat([u32(0), Buffer.from('IEND'), u32(0xae426082)])
+  const head = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, iend])
   return padTo > head.length ? Buffer.concat([head, Buffer.alloc(padTo - head.length)]) : head
 }
 
-/** APP0 and a large APP1 before the frame header, as cameras write them. */
-export function jpeg(width: number, height: number, sof = 0xc2): Buffer {
+/** APP0 and a large APP1 before the frame header, as cameras write them (without: as we store them). */
+export function jpeg(width: number, height: number, sof = 0xc2, withApp1 = true): Buffer {
   const app0 = Buffer.concat([Buffer.from([0xff, 0xe0]), u16(16), Buffer.from('JFIF\0'), Buffer.alloc(9)])
   const exif = Buffer.alloc(3000, 0x41)
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), u16(exif.length + 2), exif])
+  const app1 = withApp1 ? Buffer.concat([Buffer.from([0xff, 0xe1]), u16(exif.length + 2), exif]) : Buffer.alloc(0)
   const frame = Buffer.concat([Buffer.from([0xff, sof]), u16(17), Buffer.from([8]), u16(height), u16(width), Buffer.from([3]), Buffer.alloc(9)])
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, app1, frame, Buffer.from([0xff, 0xda]), u16(8), Buffer.alloc(6), Buffer.from([0xff, 0xd9])])
 }

@@ -41,7 +41,7 @@ describe('photo upload', () => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
     const kinds: [Buffer, string, string][] = [
-      [jpeg(800, 600), 'jpg', 'image/jpeg'],
+      [jpeg(800, 600, 0xc2, false), 'jpg', 'image/jpeg'],
       [png(64, 48), 'png', 'image/png'],
       [webpLossy(320, 240), 'webp', 'image/webp'],
       [heif(['heic', 'mif1'], [[4032, 3024]]), 'heic', 'image/heic'],

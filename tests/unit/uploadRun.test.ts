@@ -328,3 +328,68 @@ describe('upload transport', () => {
     expect(await res).toEqual({ kind: 'failed' })
   })
 })
+
+describe('upload run with a prepare step', () => {
+  let prepared: string[]
+  let gate: Promise<void>
+  let open: () => void
+  const withPrepare = (prepare: (file: Blob) => Promise<Blob>) =>
+    createUploadRunner({
+      entries: () => list,
+      settings: () => ({ uploadServerUrl: serverUrl, fileName: 'img', formData: {} }),
+      fileOf: (e) => files.get(e.url),
+      prepare,
+      onBusy: (b) => (busy = b),
+      onUploaded: (l) => log.push(`uploaded [${l.map((e) => e.url).join(',')}]`),
+      onUploadError: () => log.push('uploaderror'),
+    })
+  const shrink = async (file: Blob) => {
+    const name = (file as File).name
+    prepared.push(name)
+    await gate
+    return new File(['small'], `small-${name}`, { type: 'image/jpeg' })
+  }
+
+  beforeEach(() => {
+    prepared = []
+    gate = new Promise((resolve) => (open = resolve))
+  })
+
+  it('sends the prepared file, and a retry sends it again without preparing anew', async () => {
+    runner = withPrepare(shrink)
+    list = [local('a')]
+    script = [broken, ok('/u/a.jpg')]
+    runner.upload()
+    open()
+    await vi.runAllTimersAsync()
+    expect(summary()).toEqual(['blob:a 0 error'])
+    runner.upload(0)
+    await vi.runAllTimersAsync()
+    expect(prepared).toEqual(['a.jpg'])
+    expect(sent.map((r) => (r.file as File).name)).toEqual(['small-a.jpg', 'small-a.jpg'])
+    expect(log.slice(-2)).toEqual(['busyEnd', 'uploaded [/u/a.jpg]'])
+  })
+
+  it('a photo taken out while it is being prepared is never sent; the pass goes on', async () => {
+    runner = withPrepare(shrink)
+    const a = local('a')
+    list = [a, local('b')]
+    script = [ok('/u/b.jpg')]
+    runner.upload()
+    list.splice(0, 1)
+    open()
+    await vi.runAllTimersAsync()
+    expect(sent.map((r) => (r.file as File).name)).toEqual(['small-b.jpg'])
+    expect(log.slice(-2)).toEqual(['busyEnd', 'uploaded [/u/b.jpg]'])
+    expect(a.progress).toBe(0)
+  })
+
+  it('a prepare step that throws sends the original', async () => {
+    runner = withPrepare(() => Promise.reject(new Error('no decoder')))
+    list = [local('a')]
+    script = [ok('/u/a.jpg')]
+    runner.upload()
+    await vi.runAllTimersAsync()
+    expect(sent.map((r) => (r.file as File).name)).toEqual(['a.jpg'])
+  })
+})

@@ -6,6 +6,7 @@ import type { UploadReply } from '../../../src/types/wire.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { readImageInfo } from '../images.ts'
+import { removeMetadata } from '../photoMetadata.ts'
 import { STORED_NAME, storePhoto, UPLOAD_PATH, uploadsDir } from '../uploads.ts'
 
 const MAX_PIXELS = 60_000_000
@@ -81,7 +82,9 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
       if (info === 'unknown') return fail('只能上传JPEG、PNG、WebP或HEIC格式的图片')
       if (info === 'noSize') return fail('无法读取图片尺寸，图片可能已损坏')
       if (info.width * info.height > MAX_PIXELS) return fail('图片像素过大，不能超过6000万像素')
-      const address = await storePhoto(ctx.uploads, dir, photo, info, session, ctx.now())
+      const cleaned = removeMetadata(photo, info.kind)
+      if (!cleaned.ok) return fail(cleaned.message)
+      const address = await storePhoto(ctx.uploads, dir, cleaned.photo, info, session, ctx.now())
       return { status: 'ok', data: address, message: '' }
     },
   })

@@ -35,6 +35,8 @@ export interface UploadRunHost {
   settings: () => UploadSettings
   /** The file to send for an entry that is not uploaded yet. */
   fileOf: (entry: ImageEntry) => Blob | undefined
+  /** Turns a picked file into the one sent (re-encoding); its answer is kept for retries. */
+  prepare?: (file: Blob) => Promise<Blob>
   onBusy: (busy: boolean) => void
   onUploaded: (list: ImageEntry[]) => void
   onUploadError: () => void
@@ -73,6 +75,16 @@ export function createUploadRunner(host: UploadRunHost): UploadRunner {
   // a pass started then would skip it as uploaded, so no pass starts until the mark is set.
   let settling: ReturnType<typeof setTimeout> | null = null
   let disposed = false
+  // Each entry is prepared once; a retry sends the same file again.
+  const prepared = new WeakMap<ImageEntry, Promise<Blob>>()
+  const preparedFile = (entry: ImageEntry, file: Blob, prepare: (file: Blob) => Promise<Blob>): Promise<Blob> => {
+    let ready = prepared.get(entry)
+    if (!ready) {
+      ready = prepare(file).catch(() => file)
+      prepared.set(entry, ready)
+    }
+    return ready
+  }
 
   const setBusy = (b: boolean) => {
     busy = b
@@ -115,22 +127,26 @@ export function createUploadRunner(host: UploadRunHost): UploadRunner {
     entry.error = false
     const file = host.fileOf(entry)
     const live = () => !disposed && host.entries().includes(entry)
-    const sent: Promise<UploadResult> = file
-      ? uploadFile(
-          {
-            url: settings.uploadServerUrl,
-            fileName: settings.fileName,
-            formData: settings.formData,
-            // The stored token is the upload's only header.
-            headers: { Authorization: storedToken() },
-            timeoutMs: NETWORK_TIMEOUT_MS,
-          },
-          file,
-          (p) => {
-            if (p > 0 && live()) entry.progress = Math.min(100, p)
-          },
-        )
-      : Promise.resolve({ kind: 'failed' })
+    const send = (ready: Blob): Promise<UploadResult> =>
+      uploadFile(
+        {
+          url: settings.uploadServerUrl,
+          fileName: settings.fileName,
+          formData: settings.formData,
+          // The stored token is the upload's only header.
+          headers: { Authorization: storedToken() },
+          timeoutMs: NETWORK_TIMEOUT_MS,
+        },
+        ready,
+        (p) => {
+          if (p > 0 && live()) entry.progress = Math.min(100, p)
+        },
+      )
+    let sent: Promise<UploadResult>
+    if (!file) sent = Promise.resolve({ kind: 'failed' })
+    else if (!host.prepare) sent = send(file)
+    // Taken out of the list while it was being prepared: nothing is sent for it.
+    else sent = preparedFile(entry, file, host.prepare).then((ready) => (live() ? send(ready) : { kind: 'failed' }))
     void sent.then((res) => {
       if (disposed) return
       // A reply for an entry removed while it was on the way is dropped; the pass goes on with
