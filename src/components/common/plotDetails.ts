@@ -1,7 +1,8 @@
 // Which rows the read-only details of a plot show, by plot type and the record's kinds.
-import type { PlotRecord } from '../../types/wire'
+import type { CommitteeInfo, PlotRecord, PropertyInfo } from '../../types/wire'
+import { recordOf } from '../../common/reply'
 import { plotTypeOf, typeWord } from '../../common/plotTypes'
-import { shown } from '../../common/shown'
+import { fieldText } from '../../common/caseVocabulary'
 
 export interface DetailRow {
   label: string
@@ -14,7 +15,6 @@ export interface DetailBlock {
   rows: DetailRow[]
 }
 
-const recordOrEmpty = (v: unknown): Record<string, unknown> => (v != null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
 
 // Kinds and flags are compared by value: 2 and "2" alike, "0" and 0 alike.
 const is = (v: unknown, n: number) => (typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '' && Number(v) === n
@@ -22,7 +22,7 @@ const is = (v: unknown, n: number) => (typeof v === 'string' || typeof v === 'nu
 export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): DetailBlock[] {
   const type = plotTypeOf(plotType)
   const word = typeWord(type)
-  const row = (label: string, value: unknown, unit = ''): DetailRow => ({ label, value: `${shown(value)}${unit}` })
+  const row = (label: string, value: unknown, unit = ''): DetailRow => ({ label, value: `${fieldText(value)}${unit}` })
   const blocks: DetailBlock[] = [
     {
       title: '',
@@ -38,7 +38,7 @@ export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): De
   if (type === 3) return blocks
   blocks.push({ title: '车位', rows: [row('地上', record.parkingUp, ' 个'), row('地下', record.parkingDown, ' 个')] })
   if (!is(record.isProperty, 0)) {
-    const p = recordOrEmpty(record.propertyResult)
+    const p = recordOf<PropertyInfo>(record.propertyResult) ?? {}
     const guard = is(p.propertyType, 2)
     const rows: DetailRow[] = []
     if (type === 1 && !guard) rows.push(row('公司名', p.companyName), row('法人代表', p.legalName))
@@ -46,7 +46,7 @@ export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): De
     blocks.push({ title: guard ? '门卫' : '物管', rows })
   }
   if (!is(record.isCommittee, 0)) {
-    const c = recordOrEmpty(record.committeeResult)
+    const c = recordOf<CommitteeInfo>(record.committeeResult) ?? {}
     blocks.push({
       title: '业委会',
       rows: [row('主任', c.diretorName), row('电话', c.diretorNumber), row('副主任', c.viceDiretorName), row('电话', c.viceDiretorNumber)],

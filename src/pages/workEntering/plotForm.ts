@@ -4,6 +4,7 @@
 import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PlotType, PropertyInfo, WireId } from '../../types/wire'
 import { checkForm, type FormRule } from '../../common/formRule'
 import { mapKey } from '../../common/common'
+import { recordOf } from '../../common/reply'
 
 /** What the company name holds where none was typed: one invisible variation selector. */
 export const NO_COMPANY = '\uFE0F'
@@ -40,18 +41,17 @@ export function newWorkingCopy(flags: { isProperty: number; isCommittee: number 
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v)
-
 /**
  * A record received becomes the working copy whole; details that are missing or no record count
  * as empty ones. Data that is no record at all is no working copy.
  */
 export function workingCopyOf(data: unknown): WorkingCopy | null {
-  if (!isRecord(data)) return null
-  const p = isRecord(data.propertyResult) ? data.propertyResult : {}
-  const c = isRecord(data.committeeResult) ? data.committeeResult : {}
+  const rec = recordOf(data)
+  if (!rec) return null
+  const p = recordOf(rec.propertyResult) ?? {}
+  const c = recordOf(rec.committeeResult) ?? {}
   return {
-    ...data,
+    ...rec,
     propertyResult: { propertyType: '', companyName: '', legalName: '', headName: '', headNumber: '', ...p } as PropertyInfo,
     committeeResult: { ...emptyCommittee(), ...c } as CommitteeInfo,
   }

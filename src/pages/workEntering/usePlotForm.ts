@@ -4,8 +4,8 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PropertyInfo } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
-import { shown } from '../../common/shown'
+import { isOk, messageOf, recordsOf } from '../../common/reply'
+import { fieldText } from '../../common/caseVocabulary'
 import { useAlive, useNewest } from '../../common/alive'
 import { onLoad } from '../../platform/lifecycle'
 import { nav } from '../../platform/nav'
@@ -30,8 +30,7 @@ export interface SaveRequest extends Omit<SaveCheck, 'areaChosen' | 'communityCh
 /** Where change mode stands with its record: a save waits for it, and a failed load sends nothing. */
 type RecordState = { kind: 'none' } | { kind: 'waiting' } | { kind: 'loaded' } | { kind: 'failed'; message: string }
 
-const isRecord = (v: unknown): v is DivisionEntry => v != null && typeof v === 'object' && !Array.isArray(v)
-const entriesOf = (data: unknown): DivisionEntry[] => (Array.isArray(data) ? data.filter(isRecord) : [])
+const entriesOf = (data: unknown) => recordsOf<DivisionEntry>(data) as DivisionEntry[]
 
 export function usePlotForm(opts: PlotFormOptions) {
   const alive = useAlive()
@@ -41,10 +40,10 @@ export function usePlotForm(opts: PlotFormOptions) {
   const id = ref('')
   const arr = ref(opts.newCopy()) as Ref<WorkingCopy>
   const area = shallowRef<DivisionEntry[]>([])
-  const areaArray = computed(() => area.value.map((e) => shown(e.name)))
+  const areaArray = computed(() => area.value.map((e) => fieldText(e.name)))
   const areaIndex = ref(-1)
   const community = shallowRef<DivisionEntry[]>([])
-  const communityArray = computed(() => community.value.map((e) => shown(e.name)))
+  const communityArray = computed(() => community.value.map((e) => fieldText(e.name)))
   const communityIndex = ref(-1)
   const communityFlag = ref(false)
   const recordState = ref<RecordState>({ kind: 'none' })
