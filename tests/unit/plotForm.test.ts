@@ -126,8 +126,9 @@ describe('presets from a record', () => {
     ['1', '2', '1', AS_WAS, { kind: 1, committee: 0 }],
     ['1', 3, '1', { kind: 2, committee: 1 }, { kind: 0, committee: 0 }],
     ['1', '', '0', AS_WAS, { kind: 0, committee: 1 }],
-    // Flags are texts: 0 and 1 as numbers compare as texts too; anything else leaves the picker.
-    [0, 1, 0, AS_WAS, { kind: 2, committee: 1 }],
+    // Flags are compared as the texts "1" and "0": the numbers 0 and 1, like anything else, leave the pickers.
+    [0, 1, 0, AS_WAS, AS_WAS],
+    [1, 2, 1, { kind: 2, committee: 1 }, { kind: 2, committee: 1 }],
     ['yes', 2, null, { kind: 1, committee: 1 }, { kind: 1, committee: 1 }],
   ])('compound: isProperty %j, propertyType %j, isCommittee %j', (p, t, c, now, expected) => {
     expect(compoundPreset(rec(p, t, c), now)).toEqual(expected)
@@ -138,6 +139,7 @@ describe('presets from a record', () => {
     ['1', 1, { kind: 0, committee: 0 }],
     ['1', 3, { kind: 0, committee: 0 }],
     ['2', 2, { kind: 1, committee: 0 }],
+    [0, 2, { kind: 1, committee: 0 }],
   ])('courtyard: isProperty %j with propertyType %j', (p, t, expected) => {
     expect(courtyardPreset(rec(p, t, '1'), { kind: 1, committee: 1 })).toEqual(expected)
   })

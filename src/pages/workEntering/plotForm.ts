@@ -79,25 +79,27 @@ export interface Choices {
   committee: number
 }
 
+// The presets compare the record's flags with the texts "1" and "0" the service sends; a flag of
+// any other value or type leaves its picker as it was. The kind is compared by value.
 function committeePreset(rec: WorkingCopy, fallback: number): number {
-  if (sameText(rec.isCommittee, '0')) return 1
-  if (sameText(rec.isCommittee, '1')) return 0
+  if (rec.isCommittee === '0') return 1
+  if (rec.isCommittee === '1') return 0
   return fallback
 }
 
-/** The compound form's pickers after a record arrived; any other flag leaves a picker as it was. */
+/** The compound form's pickers after a record arrived. */
 export function compoundPreset(rec: WorkingCopy, now: Choices): Choices {
   let kind = now.kind
-  if (sameText(rec.isProperty, '0')) kind = 2
-  else if (sameText(rec.isProperty, '1')) kind = sameText(rec.propertyResult.propertyType, '2') ? 1 : 0
+  if (rec.isProperty === '0') kind = 2
+  else if (rec.isProperty === '1') kind = sameText(rec.propertyResult.propertyType, '2') ? 1 : 0
   return { kind, committee: committeePreset(rec, now.committee) }
 }
 
 /** The courtyard form's pickers: "1" is a gate guard whatever the kind says. */
 export function courtyardPreset(rec: WorkingCopy, now: Choices): Choices {
   let kind = now.kind
-  if (sameText(rec.isProperty, '0')) kind = 1
-  else if (sameText(rec.isProperty, '1')) kind = 0
+  if (rec.isProperty === '0') kind = 1
+  else if (rec.isProperty === '1') kind = 0
   return { kind, committee: committeePreset(rec, now.committee) }
 }
 
