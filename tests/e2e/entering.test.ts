@@ -84,6 +84,12 @@ describe('grid data entry', () => {
     expect(await compound.locator('.head-line__title').innerText()).toBe('创建小区')
     await compound.locator('[data-action=save]').click()
     await expect.poll(() => toastText(page)).toBe('请选择所属社区')
+    // The system back action closes an open picker, not the form.
+    await compound.locator('[data-picker=area]').click()
+    await expect.poll(() => compound.locator('.van-popup:visible').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => compound.locator('.van-popup:visible').count()).toBe(0)
+    expect(await front(page)).toBe('pages/workEntering/workCommunity')
     await fill(compound, { name: '禾风新苑', housePlate: '禾风路200号', houseNumber: '200', parkingUp: '50', parkingDown: '20' })
     await choose(compound, 'area', area.name)
     await choose(compound, 'community', '禾风社区')
