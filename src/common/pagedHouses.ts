@@ -18,7 +18,11 @@ export interface PagedHouses {
   reachBottom(): void
   /** A term typed or confirmed: the list starts again from page 1. */
   search(term: string): void
-  /** The bar was cleared: the term empties and nothing is loaded until the next search. */
+  /**
+   * The bar was cleared: the term empties and nothing is loaded. The paging starts again too, so
+   * the next bottom-reach brings page 1 of the whole list rather than a later page of it under
+   * the rows of the old term.
+   */
   clear(): void
 }
 
@@ -49,6 +53,7 @@ export function usePagedHouses(plotId: () => string): PagedHouses {
     },
     clear() {
       searchVal.value = ''
+      pl.reset()
     },
   }
 }

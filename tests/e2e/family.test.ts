@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { api, front, phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, front, phone, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -43,14 +43,14 @@ async function openHouses(page: Page) {
 describe('household registry', () => {
   it('a worker pages and searches a plot\'s houses, adds one, changes it, adds a member and removes it', async () => {
     const { context, page, logs } = await phone(browser)
-    const token = await tokenOf(service, { type: 'worker', username: 'wangge01' })
-    const plots = await api(service, `api/plot/listPagePlot?limit=5&page=1&type=1&name=${encodeURIComponent('禾风苑')}`, token)
-    const plot = plots.data.find((p: { name: string }) => p.name === '禾风苑')
-    await signIn(page, service, { type: 'worker', username: 'wangge01', token })
+    await signIn(page, service, { type: 'worker', username: 'wangge01' })
     await expect.poll(() => front(page)).toBe('pages/index/index')
-    // A deep link: a fresh load rebuilds the stack as [home, the plot's houses].
-    await page.goto(`${service.url}#/pages/family/list?id=${plot.id}`)
-    await page.reload()
+    await shown(page).getByRole('button', { name: '信息录入' }).click()
+    await expect.poll(() => front(page)).toBe('pages/workEntering/workEntering')
+    const catalogue = shown(page)
+    await catalogue.locator('.search-bar input').pressSequentially('禾风苑', { delay: 40 })
+    const plot = catalogue.locator('.plot-card').filter({ hasText: '禾风苑' }).first()
+    await plot.getByRole('button', { name: '住户详情' }).click()
     await expect.poll(() => front(page)).toBe('pages/family/list')
 
     const list = shown(page)
@@ -75,7 +75,7 @@ describe('household registry', () => {
     // A new house: the rules first.
     await list.getByRole('button', { name: '房屋添加' }).click()
     await expect.poll(() => front(page)).toBe('pages/family/amendHouse')
-    expect(page.url()).toMatch(new RegExp(`amendHouse\\?plotId=${plot.id}&type=add&id=$`))
+    expect(page.url()).toMatch(/amendHouse\?plotId=\d+&type=add&id=$/)
     const form = shown(page)
     await form.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => toastText(page)).toBe('请填写房号信息')

@@ -166,6 +166,12 @@ describe("a plot's houses", () => {
     await input.trigger('focus')
     await w.find('.van-field__clear').trigger('touchstart')
     expect(world.sent.length).toBe(before)
+    // The bottom then brings page 1 of the whole plot in place of the searched rows, not a later
+    // page of it under them.
+    reachBottom()
+    expect(last('api/plot/listPageHouses').params).toMatchObject({ page: '1', houseNumber: '' })
+    await answer(last('api/plot/listPageHouses'), rows(1, 5, 12))
+    expect(numbers()).toEqual(['3-2-1', '3-2-2', '3-2-3', '3-2-4', '3-2-5'])
     // The next search restarts from a fresh page count: its second page can still be had.
     await input.setValue('3')
     await answer(last('api/plot/listPageHouses'), rows(1, 5, 8))
