@@ -2,6 +2,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
+import './styles/theme.css'
 import PageHostView from './platform/PageHost.vue'
 import { browserHistory } from './platform/history'
 import { createPageHost } from './platform/pageHost'
