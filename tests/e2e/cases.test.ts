@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { phone, type Service, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -87,6 +87,7 @@ describe('case handling', () => {
     expect(await dialog(w1.page).locator('.review-dialog__title > span').innerText()).toBe('审核处理')
     await dialog(w1.page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(w1.page)).toBe('请填写审批意见')
+    expect(await toastOverDialog(w1.page)).toEqual({ opaque: true, above: true, clearOfButtons: true })
     await dialog(w1.page).locator('textarea').fill('已联系物业维修路灯')
     await expect.poll(() => w1.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await settled(w1.page)

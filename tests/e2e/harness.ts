@@ -229,3 +229,27 @@ export async function served(service: Service, address: string): Promise<{ type:
   const res = await fetch(new URL(address, service.url))
   return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
 }
+
+/**
+ * How the toast on screen sits against the open dialog: whether it is opaque, stacked above the
+ * dialog, and clear of the dialog's buttons.
+ */
+export async function toastOverDialog(page: Page): Promise<{ opaque: boolean; above: boolean; clearOfButtons: boolean }> {
+  return page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none')
+    if (!toast || !dialog) throw new Error(`no ${toast ? 'dialog' : 'toast'} on screen`)
+    const alpha = /rgba\(.*,\s*([\d.]+)\)/.exec(getComputedStyle(toast).backgroundColor)?.[1]
+    const t = toast.getBoundingClientRect()
+    const overlaps = [...dialog.querySelectorAll('button')].some((b) => {
+      const r = b.getBoundingClientRect()
+      return t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom
+    })
+    return {
+      opaque: alpha === undefined || Number(alpha) === 1,
+      above: Number(getComputedStyle(toast).zIndex) > Number(getComputedStyle(dialog).zIndex),
+      clearOfButtons: !overlaps,
+    }
+  })
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
-import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -66,6 +66,9 @@ describe('issue report', () => {
 
     // The first photo is stored, the second shows the service's message and then its retry overlay.
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('图片上传失败，请稍后再试')
+    // The message stands out from the dialog still open below it and leaves its buttons readable.
+    expect(await toastOverDialog(page)).toEqual({ opaque: true, above: true, clearOfButtons: true })
+    await shot(page, 'report-dialog-with-toast')
     const tiles = report.locator('[data-role=tile]')
     await expect.poll(() => tiles.nth(1).locator('[data-role=retry]').innerText()).toBe('失败重试')
     expect(await tiles.nth(0).locator('[data-role=retry]').count()).toBe(0)
