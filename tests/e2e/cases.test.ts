@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone, type Service, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { phone, type Service, settled, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -33,9 +33,6 @@ async function openCases(page: Page, entry: '未受理' | '已受理' | '全部�
 const card = (list: ReturnType<typeof shown>, id: string) => list.locator(`.case[data-case-id="${id}"]`)
 const dialog = (page: Page) => page.locator('.review-dialog:visible')
 const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
-/** Lets the dialog's opening transition finish, so a screenshot shows it as the user does. */
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 describe('case handling', () => {
   it('a report and a subsistence application go from the resident through two workers and back', async () => {

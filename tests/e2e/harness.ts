@@ -163,6 +163,10 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
+/** Lets opening transitions finish, so a screenshot or a measure shows what the user sees. */
+export const settled = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+
 /** The page in front, once its own component is drawn (a page's frame comes before its lazy code). */
 export const shown = (page: Page) => page.locator('[data-shown="yes"][data-ready="yes"]')
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
-import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
+import { api, front, JPEG, phone, PNG, served, type Service, settled, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -51,6 +51,25 @@ describe('issue report', () => {
     ])
     await expect.poll(() => report.locator('[data-role=tile]').count()).toBe(2)
     expect(await report.locator('[data-role=add]').innerText()).toContain('添加照片2/3')
+
+    // A tap on a photo previews it over solid black, its counter in the clear; back closes it.
+    await report.locator('[data-role=tile]').first().click()
+    const preview = page.locator('.van-image-preview:visible')
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('1 / 2')
+    await settled(page)
+    const shade = await page.evaluate(() => {
+      const overlay = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((el) => el.style.display !== 'none')!
+      const counter = document.querySelector('.van-image-preview__index')!.getBoundingClientRect()
+      const overlaySits = Number(getComputedStyle(overlay).zIndex)
+      const header = document.querySelector('[data-shown="yes"] .frame__header')!
+      return { background: getComputedStyle(overlay).backgroundColor, counterTop: counter.top, over: overlaySits > Number(getComputedStyle(header).zIndex) }
+    })
+    expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number), over: true })
+    expect(shade.counterTop).toBeGreaterThanOrEqual(16)
+    await shot(page, 'report-photo-preview')
+    await page.goBack()
+    await expect.poll(() => preview.count()).toBe(0)
+    expect(await front(page)).toBe('pages/userReport/userReport')
 
     await report.locator('[name=site]').fill('幸福路东段')
     await report.locator('[name=desc]').fill('路边井盖缺失，夜间行人容易踩空')
