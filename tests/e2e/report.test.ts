@@ -39,6 +39,8 @@ describe('issue report', () => {
     await report.locator('.report__pick').click()
     const picker = report.locator('.van-picker')
     await expect.poll(() => picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(categories.map((c: { name: string }) => c.name))
+    await settled(page)
+    await shot(page, 'report-category-picker')
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain(categories[0].name)
 

@@ -103,7 +103,8 @@ describe('demo activities', () => {
     }
   }
 
-  it('are the same whatever the hour of seeding, published and starting in office hours, without calendar words', async () => {
+  // Two full seedings, with their password hashes.
+  it('are the same whatever the hour of seeding, published and starting in office hours, without calendar words', { timeout: 30_000 }, async () => {
     const officeDay = Date.UTC(2026, 11, 24) - 8 * 60 * MINUTE
     const morning = await seededActivities(officeDay + 7 * 60 * MINUTE + 5 * MINUTE)
     const night = await seededActivities(officeDay + 23 * 60 * MINUTE + 27 * MINUTE)
