@@ -1,7 +1,9 @@
 // npm run dev: the service on API_PORT (8081) and Vite's dev server in front of it.
 import { spawn } from 'node:child_process'
+import { settingsOrExit } from '../server/src/settings.mjs'
 import { ensurePackages, root } from './ensure.mjs'
 
+settingsOrExit({ withClient: true, env: { ...process.env, PORT: process.env.API_PORT ?? '8081' } })
 ensurePackages()
 const apiPort = process.env.API_PORT ?? '8081'
 const env = { ...process.env, API_PORT: apiPort }

@@ -2,11 +2,13 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
+import './styles/theme.css'
 import PageHostView from './platform/PageHost.vue'
 import { browserHistory } from './platform/history'
 import { createPageHost } from './platform/pageHost'
 import { installHost } from './platform/nav'
 import { installOverlayBack } from './platform/overlayBack'
+import { installOverlayNames } from './platform/overlayNames'
 import { warmFeedback } from './platform/feedback'
 import { registerOfflineShell } from './platform/offline'
 import { useSessionStore } from './store/session'
@@ -16,6 +18,7 @@ import PendingPage from './components/common/PendingPage.vue'
 const host = createPageHost(pages, browserHistory())
 installHost(host)
 installOverlayBack(host.overlay)
+installOverlayNames()
 
 let drawn = false
 function hideSplash() {

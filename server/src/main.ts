@@ -1,14 +1,7 @@
 import { buildApp } from './app.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { settingsOrExit } from './settings.ts'
 
-let settings: Settings
-try {
-  settings = loadSettings()
-} catch (err) {
-  // A wrong setting is the operator's to fix: say which, without a stack trace.
-  console.error(`栖禾里 did not start: ${(err as Error).message}`)
-  process.exit(1)
-}
+const settings = settingsOrExit()
 const app = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
 

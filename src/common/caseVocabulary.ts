@@ -29,10 +29,11 @@ export function stateIs(value: unknown, n: number): boolean {
 /** A decision state (`isPass`, a sign-up's `status`): 0 pending, 1 approved (a report: handled), 2 refused. */
 export type Decision = 'pending' | 'approved' | 'refused'
 
+// Green and grey dark enough for WCAG AA on white (4.5:1), as every text colour.
 export const DECISION_COLOR: Readonly<Record<Decision, string>> = {
-  approved: '#14c821',
+  approved: '#0f7d19',
   refused: '#c82314',
-  pending: '#999',
+  pending: '#6b6b6b',
 }
 
 /** The decision a state stands for, or null for a state the app does not know. */

@@ -56,18 +56,37 @@ function emit(e: FeedbackEvent) {
 }
 
 export const TOAST_MS = 2000
+// Above every overlay the kit stacks (it counts up from 2000 as they open).
+const TOAST_Z = 9000
 
-/** One toast at a time: a new one replaces the one on screen. */
+/** Whether one of the kit's dialogs is on screen. */
+function dialogOpen(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((el) => el.style.display !== 'none')
+}
+
+/**
+ * One toast at a time: a new one replaces the one on screen. It is opaque and above any dialog;
+ * while a dialog is open it shows near the top, clear of the dialog's buttons.
+ */
 export function toast(text: string, opts: { icon?: 'none' | 'success'; duration?: number } = {}): void {
   const icon = opts.icon ?? 'none'
   const duration = opts.duration ?? TOAST_MS
   emit({ kind: 'toast', text, icon, duration })
-  withKit((k) => k.showToast({ message: text, duration, type: icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' }))
+  withKit((k) =>
+    k.showToast({
+      message: text,
+      duration,
+      type: icon === 'success' ? 'success' : 'text',
+      wordBreak: 'break-word',
+      position: dialogOpen() ? 'top' : 'middle',
+      zIndex: TOAST_Z,
+    }),
+  )
 }
 
 export function showBusy(title: string): void {
   emit({ kind: 'busy', title })
-  withKit((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
+  withKit((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: true, zIndex: TOAST_Z }))
 }
 
 export function hideBusy(): void {

@@ -124,6 +124,21 @@ export interface AllowanceDetail {
   /** JSON text of an array of `FamilyEntry`. */
   family: string
   description: string
+  /** The proofs, sent only to a worker who may decide the case: stored photo addresses. */
+  photoList?: string[]
+  /** Hardship applications, to a worker who may decide the case: 救助对象, 救助事由, bank and card. */
+  helpType?: string
+  reasonType?: string
+  openBank?: string
+  bankCard?: string
+}
+
+/** Where a two-step case stands at each step (allowance applications and declarations). */
+export interface CaseSteps {
+  communityApproval?: CaseState
+  communityOpinion?: string
+  streetApproval?: CaseState
+  streetOpinion?: string
 }
 
 /** One family entry inside an allowance detail's `family`. */

@@ -34,6 +34,18 @@ describe('activities', () => {
     expect(await detail.locator('.detail__content script, .detail__content [onerror], .detail__content [onclick]').count()).toBe(0)
     const signUp = detail.getByRole('button', { name: '报名申请' })
     await signUp.waitFor()
+    // Lists keep their markers (whatever this article holds) and pictures fill the column, as in the news.
+    const looks = await detail.evaluate((page) => {
+      const rt = page.querySelector('.rt')!
+      rt.insertAdjacentHTML('beforeend', '<ul data-probe><li>一</li></ul><ol data-probe><li>一</li></ol>')
+      const markers = [...rt.querySelectorAll('[data-probe]')].map((l) => getComputedStyle(l).listStyleType)
+      rt.querySelectorAll('[data-probe]').forEach((l) => l.remove())
+      const pictures = [...rt.querySelectorAll<HTMLImageElement>('.rt-img')].map((img) => img.getBoundingClientRect().width === rt.getBoundingClientRect().width)
+      return { markers, pictures }
+    })
+    expect(looks.markers).toEqual(['disc', 'decimal'])
+    expect(looks.pictures.length).toBeGreaterThan(0)
+    expect(looks.pictures.every(Boolean)).toBe(true)
     await shot(page, 'activity-detail')
 
     await signUp.click()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { phone, PNG, type Service, settled, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -33,9 +33,6 @@ async function openCases(page: Page, entry: '未受理' | '已受理' | '全部�
 const card = (list: ReturnType<typeof shown>, id: string) => list.locator(`.case[data-case-id="${id}"]`)
 const dialog = (page: Page) => page.locator('.review-dialog:visible')
 const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
-/** Lets the dialog's opening transition finish, so a screenshot shows it as the user does. */
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 describe('case handling', () => {
   it('a report and a subsistence application go from the resident through two workers and back', async () => {
@@ -56,9 +53,25 @@ describe('case handling', () => {
       family: [{ name: '张建华', sex: 0, IDCard: '330106199001011234', relationship: '父子' }],
       photos: '',
     })
-    expect([filedReport.code, filedDibao.code]).toEqual([200, 200])
+    // And a hardship application with a proof photo, stored as the uploader sends it.
+    const form = new FormData()
+    form.append('img', new Blob([PNG], { type: 'image/png' }), 'proof.png')
+    const upload = await (await fetch(`${service.url}api/application/upload`, { method: 'POST', headers: { Authorization: resident }, body: form })).json()
+    expect(upload.status).toBe('ok')
+    const filedHard = await api('api/application/difApplication', resident, {
+      description: '家中突发变故，医疗支出大',
+      applicantAddress: '禾风社区禾风苑3幢2单元501室',
+      family: [],
+      photos: upload.data,
+      helpType: 'hard',
+      reasonType: 'emergencies',
+      openBank: '工商银行',
+      bankCard: '6222021202001234567',
+    })
+    expect([filedReport.code, filedDibao.code, filedHard.code]).toEqual([200, 200, 200])
     const reportId = String(filedReport.data)
     const dibaoId = String(filedDibao.data)
+    const hardId = String(filedHard.data)
 
     // The community's worker finds both under "未受理".
     const w1 = await phone(browser)
@@ -87,6 +100,7 @@ describe('case handling', () => {
     expect(await dialog(w1.page).locator('.review-dialog__title > span').innerText()).toBe('审核处理')
     await dialog(w1.page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(w1.page)).toBe('请填写审批意见')
+    expect(await toastOverDialog(w1.page)).toEqual({ opaque: true, above: true, clearOfButtons: true })
     await dialog(w1.page).locator('textarea').fill('已联系物业维修路灯')
     await expect.poll(() => w1.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await settled(w1.page)
@@ -116,9 +130,47 @@ describe('case handling', () => {
     await expect.poll(() => w1.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await shot(w1.page, 'cases-worker-allowance-review')
     await review.getByRole('button', { name: '通过' }).click()
+    await settled(w1.page)
+    await shot(w1.page, 'cases-worker-allowance-dialog')
     await dialog(w1.page).locator('textarea').fill('社区核实情况属实')
     await dialog(w1.page).locator('.review-dialog__confirm').click()
     await expect.poll(() => dialog(w1.page).count()).toBe(0)
+    // The community's step is done: the case waits for the office, and this page shows the answer
+    // just given and no second decision; no message is added.
+    await expect.poll(() => review.innerText()).toContain('社区审核：通过（社区核实情况属实）')
+    expect(await review.innerText()).toContain('街道审核：待审核')
+    expect(await review.locator('.rv-tag').innerText()).toBe('审批中')
+    expect(await review.locator('.rv-buttons').count()).toBe(0)
+    expect(await w1.page.locator('.van-toast:visible, .van-notify:visible').count()).toBe(0)
+
+    // The hardship application shows its proofs to this worker, who may decide it: the photo, the
+    // aid chosen and the bank card masked until tapped.
+    await w1.page.goBack()
+    await expect.poll(() => front(w1.page)).toBe('pages/business/index')
+    list = shown(w1.page)
+    await expect.poll(() => card(list, hardId).count()).toBe(1)
+    await card(list, hardId).getByRole('button', { name: '查看详情' }).click()
+    await expect.poll(() => front(w1.page)).toBe('pages/business/workBusiness')
+    const hard = shown(w1.page)
+    await expect.poll(() => hard.locator('.rv-heading').innerText()).toBe('困难申请')
+    await expect.poll(() => hard.locator('img.photos__item').count()).toBe(1)
+    expect(await hard.innerText()).toContain('救助对象：特困')
+    expect(await hard.innerText()).toContain('救助事由：突发事件')
+    expect(await hard.innerText()).toContain('开户银行：工商银行')
+    const bankCard = hard.locator('.bank-card__number')
+    expect(await bankCard.innerText()).toBe('***************4567')
+    await expect.poll(() => hard.locator('img.photos__item').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await hard.locator('.rv-card', { hasText: '证明材料' }).scrollIntoViewIfNeeded()
+    await shot(w1.page, 'cases-worker-hardship-proofs')
+    await hard.locator('.bank-card').click()
+    expect(await bankCard.innerText()).toBe('6222021202001234567')
+    await hard.locator('.photos__tile').first().click()
+    await expect.poll(() => w1.page.locator('.van-image-preview:visible .van-image-preview__index').innerText()).toBe('1 / 1')
+    await settled(w1.page)
+    await shot(w1.page, 'cases-worker-hardship-proof-preview')
+    await w1.page.goBack()
+    await expect.poll(() => w1.page.locator('.van-image-preview:visible').count()).toBe(0)
+    expect(await front(w1.page)).toBe('pages/business/workBusiness')
     await w1.context.close()
 
     // The sub-district office decides the second step.

@@ -1,10 +1,11 @@
 // Browser journeys: the real grid service on a free loopback port with a fresh SQLite database,
 // and the machine's Chromium at a phone viewport.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
@@ -74,13 +75,97 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
+  await checkAccessibility(context, page)
   return { context, page, logs }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** One serious or critical accessibility finding: the rule, where it was seen and on what. */
+export interface AxeFinding {
+  scene: string
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/**
+ * Runs axe on every scene the journey shows (each page in front, and each dialog, picker or
+ * preview opened over it) once it has been still for a moment; a serious or critical finding
+ * fails the test. The scenes are watched in the page and checked here, one at a time.
+ */
+async function checkAccessibility(context: BrowserContext, page: Page): Promise<void> {
+  const findings: AxeFinding[] = []
+  const seen = new Set<string>()
+  let queue: Promise<void> = Promise.resolve()
+  const check = async (scene: string) => {
+    try {
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe
+        const result = await axe.run(document, { resultTypes: ['violations'] })
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({ rule: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+      })
+      for (const f of found) {
+        const key = `${scene}|${f.rule}|${f.targets.join(',')}`
+        if (!seen.has(key)) findings.push({ scene, ...f })
+        seen.add(key)
+      }
+    } catch (err) {
+      // A page that navigated away mid-check has nothing left to check.
+      if (!/context was destroyed|Target .*closed|navigation/i.test(String(err))) throw err
+    }
+  }
+  await page.exposeFunction('__sceneShown', (scene: string) => {
+    queue = queue.then(() => check(scene))
+  })
+  await context.addInitScript(() => {
+    const overlays = ['.van-dialog', '.van-popup', '.van-image-preview', '.van-notify']
+    const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
+    const sceneNow = () => {
+      const front = document.querySelector('[data-shown="yes"][data-ready="yes"]')
+      if (!front) return ''
+      const open = overlays.filter((sel) => [...document.querySelectorAll(sel)].some((el) => visible(el) && getComputedStyle(el).display !== 'none'))
+      return [front.getAttribute('data-page'), ...open].join(' + ')
+    }
+    let last = ''
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const settle = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        const scene = sceneNow()
+        if (!scene || scene === last) return
+        last = scene
+        ;(window as unknown as { __sceneShown(s: string): void }).__sceneShown(scene)
+      }, 400)
+    }
+    new MutationObserver(settle).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  })
+  const close = context.close.bind(context)
+  context.close = async (options) => {
+    await queue
+    return close(options)
+  }
+  onTestFinished(async () => {
+    await queue
+    if (findings.length) {
+      const lines = findings.map((f) => `${f.scene}: ${f.impact} ${f.rule} (${f.help}) on ${f.targets.join(', ')}`)
+      throw new Error(`accessibility findings:\n${lines.join('\n')}`)
+    }
+  })
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
+
+/** Lets opening transitions finish, so a screenshot or a measure shows what the user sees. */
+export const settled = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 /** The page in front, once its own component is drawn (a page's frame comes before its lazy code). */
 export const shown = (page: Page) => page.locator('[data-shown="yes"][data-ready="yes"]')
@@ -147,4 +232,28 @@ export async function api(service: Service, path: string, token: string, body?: 
 export async function served(service: Service, address: string): Promise<{ type: string | null; bytes: Buffer }> {
   const res = await fetch(new URL(address, service.url))
   return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
+}
+
+/**
+ * How the toast on screen sits against the open dialog: whether it is opaque, stacked above the
+ * dialog, and clear of the dialog's buttons.
+ */
+export async function toastOverDialog(page: Page): Promise<{ opaque: boolean; above: boolean; clearOfButtons: boolean }> {
+  return page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none')
+    if (!toast || !dialog) throw new Error(`no ${toast ? 'dialog' : 'toast'} on screen`)
+    const alpha = /rgba\(.*,\s*([\d.]+)\)/.exec(getComputedStyle(toast).backgroundColor)?.[1]
+    const t = toast.getBoundingClientRect()
+    const overlaps = [...dialog.querySelectorAll('button')].some((b) => {
+      const r = b.getBoundingClientRect()
+      return t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom
+    })
+    return {
+      opaque: alpha === undefined || Number(alpha) === 1,
+      above: Number(getComputedStyle(toast).zIndex) > Number(getComputedStyle(dialog).zIndex),
+      clearOfButtons: !overlaps,
+    }
+  })
 }

@@ -97,6 +97,21 @@ describe('home and news', () => {
     expect(fit[0]).toBeLessThanOrEqual(fit[1])
     expect(await detail.locator('.rt p').count()).toBeGreaterThan(0)
     expect(await detail.locator('script, iframe, style').count()).toBe(0)
+    // The article's blocks (paragraphs, picture, table) keep a gap between them, and its white
+    // sheet reaches the foot of the screen however short it is.
+    const layout = await detail.evaluate((page) => {
+      const blocks = [...page.querySelectorAll('.rt > *')].map((el) => el.getBoundingClientRect())
+      const body = page.querySelector('.frame__body')!
+      return {
+        gaps: blocks.slice(1).map((b, i) => Math.round(b.top - blocks[i]!.bottom)),
+        sheet: getComputedStyle(body).backgroundColor,
+        sheetBottom: Math.round(body.getBoundingClientRect().bottom),
+      }
+    })
+    expect(layout.gaps.length).toBeGreaterThan(1)
+    expect(layout.gaps.filter((g) => g < 8)).toEqual([])
+    expect(layout.sheet).toBe('rgb(255, 255, 255)')
+    expect(layout.sheetBottom).toBeGreaterThanOrEqual(812)
     await shot(page, 'news-detail')
 
     // The browser's back returns to the same list at the same place.

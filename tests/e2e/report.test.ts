@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
-import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, front, JPEG, phone, PNG, served, type Service, settled, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -39,6 +39,8 @@ describe('issue report', () => {
     await report.locator('.report__pick').click()
     const picker = report.locator('.van-picker')
     await expect.poll(() => picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(categories.map((c: { name: string }) => c.name))
+    await settled(page)
+    await shot(page, 'report-category-picker')
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain(categories[0].name)
 
@@ -51,6 +53,25 @@ describe('issue report', () => {
     ])
     await expect.poll(() => report.locator('[data-role=tile]').count()).toBe(2)
     expect(await report.locator('[data-role=add]').innerText()).toContain('添加照片2/3')
+
+    // A tap on a photo previews it over solid black, its counter in the clear; back closes it.
+    await report.locator('[data-role=tile]').first().click()
+    const preview = page.locator('.van-image-preview:visible')
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('1 / 2')
+    await settled(page)
+    const shade = await page.evaluate(() => {
+      const overlay = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((el) => el.style.display !== 'none')!
+      const counter = document.querySelector('.van-image-preview__index')!.getBoundingClientRect()
+      const overlaySits = Number(getComputedStyle(overlay).zIndex)
+      const header = document.querySelector('[data-shown="yes"] .frame__header')!
+      return { background: getComputedStyle(overlay).backgroundColor, counterTop: counter.top, over: overlaySits > Number(getComputedStyle(header).zIndex) }
+    })
+    expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number), over: true })
+    expect(shade.counterTop).toBeGreaterThanOrEqual(16)
+    await shot(page, 'report-photo-preview')
+    await page.goBack()
+    await expect.poll(() => preview.count()).toBe(0)
+    expect(await front(page)).toBe('pages/userReport/userReport')
 
     await report.locator('[name=site]').fill('幸福路东段')
     await report.locator('[name=desc]').fill('路边井盖缺失，夜间行人容易踩空')
@@ -66,6 +87,9 @@ describe('issue report', () => {
 
     // The first photo is stored, the second shows the service's message and then its retry overlay.
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('图片上传失败，请稍后再试')
+    // The message stands out from the dialog still open below it and leaves its buttons readable.
+    expect(await toastOverDialog(page)).toEqual({ opaque: true, above: true, clearOfButtons: true })
+    await shot(page, 'report-dialog-with-toast')
     const tiles = report.locator('[data-role=tile]')
     await expect.poll(() => tiles.nth(1).locator('[data-role=retry]').innerText()).toBe('失败重试')
     expect(await tiles.nth(0).locator('[data-role=retry]').count()).toBe(0)

@@ -1,7 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { buildApp, databaseFile } from '../../server/src/app.ts'
+import { officeTime } from '../../server/src/time.ts'
 import type { ActivityDetail, ActivitySummary } from '../../src/types/wire.ts'
 import { decide, progress, RESIDENT_1, RESIDENT_2 } from './cases.ts'
-import { call, DAY, signInResident, signInWorker, startApp, type TestApp } from './helpers.ts'
+import { call, DAY, MINUTE, signInResident, signInWorker, startApp, testSettings, type TestApp } from './helpers.ts'
 
 const list = (t: TestApp, token: string, page: number, limit = 5) =>
   call<ActivitySummary[]>(t, 'activity/listActivity', { token, query: { page: String(page), limit: String(limit) } })
@@ -71,5 +77,43 @@ describe('activities', () => {
     expect((await decide(t, await signInWorker(t, 'wangge01'), id, 'activity', 1, '请准时参加')).data).toEqual({ isSave: 1 })
     expect((await detail(t, token, open.id)).data.applicationStatus).toBe(1)
     expect((await progress(t, token, id, 'activity')).data).toMatchObject({ status: 1, opinion: '请准时参加' })
+  })
+})
+
+describe('demo activities', () => {
+  // Seeded late in the evening or early in the morning of the same day, the demo is the same:
+  // publications and starts at office hours, and no text names a season or a festival that the
+  // moving dates could contradict.
+  async function seededActivities(now: number) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhl-demo-'))
+    try {
+      const app = await buildApp(testSettings(dir), { now: () => now, smsSender: { sendCode: async () => {} } })
+      await app.close()
+      const db = new Database(databaseFile(testSettings(dir)), { readonly: true })
+      const rows = db.prepare('SELECT title, content, published_at, start_at, end_at FROM activities ORDER BY id').all() as {
+        title: string
+        content: string
+        published_at: number
+        start_at: number
+      }[]
+      db.close()
+      return rows
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  // Two full seedings, with their password hashes.
+  it('are the same whatever the hour of seeding, published and starting in office hours, without calendar words', { timeout: 30_000 }, async () => {
+    const officeDay = Date.UTC(2026, 11, 24) - 8 * 60 * MINUTE
+    const morning = await seededActivities(officeDay + 7 * 60 * MINUTE + 5 * MINUTE)
+    const night = await seededActivities(officeDay + 23 * 60 * MINUTE + 27 * MINUTE)
+    expect(night).toEqual(morning)
+    const hour = (ms: number) => Number(officeTime(ms).slice(11, 13))
+    for (const a of night) {
+      expect([a.title, hour(a.published_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 8 && h < 18)])
+      expect([a.title, hour(a.start_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 7 && h < 18)])
+      expect(a.title + a.content).not.toMatch(/冬至|春节|新春|元旦|元宵|清明|端午|中秋|重阳|国庆|七夕|佳节|将至|春|夏|秋|冬/)
+    }
   })
 })

@@ -14,7 +14,7 @@ import {
   RESIDENT_2,
   review,
 } from './cases.ts'
-import { call, signInResident, signInWorker, startApp } from './helpers.ts'
+import { call, signInResident, signInWorker, startApp, withDb } from './helpers.ts'
 import { storedPhoto } from './images.ts'
 
 /** A resident's filing refused with the message; no case stored. */
@@ -184,6 +184,13 @@ describe('allowance applications', () => {
       { id: 1, name: '陈国平', sex: '男', relationship: '夫妻', IDCard: '330106196203154511' },
       { id: 2, name: '陈小雨', sex: '女', relationship: '其他', IDCard: '33010620100512152X' },
     ])
+    expect(detail.data).toMatchObject({ bankCard: '6222021202001234567', openBank: '工商银行' })
+
+    // A worker of the community without the permission to decide sees the application, not its proofs.
+    withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"gridService":true}' WHERE username = 'wangge02'`).run())
+    const onlooker = await review<Record<string, unknown>>(t, await signInWorker(t, 'wangge02'), id, 'hard')
+    expect(onlooker.data).toMatchObject({ applicant: '张秀英', description: '家中突发变故' })
+    for (const field of ['photoList', 'bankCard', 'openBank', 'helpType', 'reasonType']) expect(onlooker.data).not.toHaveProperty(field)
   })
 
   it('takes applications only from residents with a recorded community', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { defaultSettings, loadSettings } from '../../server/src/settings.ts'
@@ -35,6 +36,35 @@ describe('settings', () => {
     { SEED_DEMO: 'maybe' },
     { CODE_MAX_TRIES: '2.5' },
   ])('refuses %j, which would start the service wrongly', (env) => {
-    expect(() => loadSettings(env)).toThrow(/setting/)
+    expect(() => loadSettings(env)).toThrow(/^Setting [A-Z_]+ /)
+  })
+})
+
+describe('npm start with a bad setting', () => {
+  // Each kind of bad value: the one line the start prints for it. Nothing is installed or built first.
+  it.each([
+    [{ PORT: 'eighty' }, 'Setting PORT is "eighty", not a whole number above 0; allowed: a whole number from 1 to 65535.'],
+    [{ PORT: '70000' }, 'Setting PORT is 70000, above 65535; allowed: a whole number from 1 to 65535.'],
+    [{ CODE_MAX_TRIES: '2.5' }, 'Setting CODE_MAX_TRIES is "2.5", not a whole number above 0; allowed: a whole number from 1 up.'],
+    [{ TOKEN_IDLE_DAYS: '0' }, 'Setting TOKEN_IDLE_DAYS is "0", not a number above 0; allowed: a number above 0.'],
+    [{ TOKEN_IDLE_DAYS: '40' }, 'Setting TOKEN_MAX_DAYS is 30, shorter than TOKEN_IDLE_DAYS (40); allowed: a number of days at least TOKEN_IDLE_DAYS.'],
+    [{ SEED_DEMO: 'maybe' }, 'Setting SEED_DEMO is "maybe", neither true nor false; allowed: true, false, yes, no, on, off, 1 or 0.'],
+    [{ CORS_ORIGIN: 'https://app.example.org/path' }, 'Setting CORS_ORIGIN is "https://app.example.org/path", more than an origin; allowed: an origin only (scheme, host and port), such as https://example.org.'],
+    [{ HOST: 'my host' }, 'Setting HOST is "my host", neither an IP address nor a host name; allowed: an address such as 127.0.0.1, 0.0.0.0, :: or a host name.'],
+    [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL is "loud", not a log level; allowed: fatal, error, warn, info, debug, trace, silent.'],
+    // A password's length is told, never the password.
+    [{ DEMO_PASSWORD: 'secret-secret1' }, 'Setting DEMO_PASSWORD is 14 characters long; allowed: 6 to 12 characters.'],
+    [{ VITE_BASE_URL: 'ftp://files.example.org/' }, 'Setting VITE_BASE_URL is "ftp://files.example.org/", not an http or https address; allowed: an address such as https://grid.example.org/.'],
+  ])('%o stops it at once with one line', (bad, line) => {
+    const started = Date.now()
+    const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...bad },
+      encoding: 'utf8',
+      timeout: 10_000,
+    })
+    const elapsed = Date.now() - started
+    expect({ status: run.status, out: run.stdout + run.stderr }).toEqual({ status: 1, out: `${line}\n` })
+    expect(elapsed).toBeLessThan(1000)
   })
 })

@@ -90,7 +90,7 @@ describe('review pages', () => {
   const dialogOpen = (w: VueWrapper) => w.findComponent({ name: 'van-dialog' }).props('show') as boolean
   const remark = (w: VueWrapper) => w.find('.review-dialog textarea')
 
-  it('report: an empty remark is refused; after a decision the isPass of the reply decides the button', async () => {
+  it('report: an empty remark is refused; after a decision the page offers no second one, whatever isSave says', async () => {
     const w = open(WorkReport, { id: '31', type: 'report', isPass: '0', approvalReport: 'true' })
     expect(queryOf(0)).toEqual({ path: 'api/application/detail', id: '31', type: 'report' })
     await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放', personName: '', personPhone: '' } })
@@ -109,18 +109,12 @@ describe('review pages', () => {
     await remark(w).setValue('已清理')
     await button(w, '确认')!.trigger('click')
     expect(queryOf(1)).toEqual({ path: 'api/application/audio', id: '31', type: 'report', isPass: '1', opinion: '已清理' })
-    // The service answers that the case is still open: the button stays, whatever the detail says.
+    // Even an answer that the case is still open leaves no button: it has just been decided here.
     await answer({ code: 200, message: '', data: { isSave: 0 } })
     expect(queryOf(2).path).toBe('api/application/detail')
     await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放' } })
     expect(events().at(-1)).toEqual({ kind: 'toast', text: '已处理', icon: 'success', duration: 2000 })
     expect(dialogOpen(w)).toBe(false)
-    expect(button(w, '去处理')).toBeDefined()
-
-    await button(w, '去处理')!.trigger('click')
-    expect((remark(w).element as HTMLTextAreaElement).value).toBe('已清理')
-    await button(w, '确认')!.trigger('click')
-    await answer({ code: 200, message: '', data: { isSave: 1 } })
     expect(button(w, '去处理')).toBeUndefined()
   })
 
@@ -171,10 +165,47 @@ describe('review pages', () => {
     expect(queryOf(1)).toMatchObject({ type: 'hard', isPass: '1', opinion: '' })
     await answer({ code: 200, message: '', data: null })
     expect(dialogOpen(w)).toBe(false)
-    expect(button(w, '拒绝')).toBeDefined()
-    await answer({ code: 200, message: '', data: { isPass: 1, applicant: '张三', family } })
     expect(button(w, '拒绝')).toBeUndefined()
-    expect(w.find('.rv-tag').text()).toBe('批准')
+    // The community's step is decided, the case waits for the office's: still pending, yet no
+    // buttons here, and the step just decided shows with its answer. No success message.
+    await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三', family, communityApproval: 1, communityOpinion: '属实', streetApproval: 0, streetOpinion: '' } })
+    expect(w.find('.rv-buttons').exists()).toBe(false)
+    expect(w.find('.rv-tag').text()).toBe('审批中')
+    expect(w.text()).toContain('社区审核：通过（属实）')
+    expect(w.text()).toContain('街道审核：待审核')
     expect(events()).toEqual([])
+  })
+
+  it('allowance: a refused decision keeps the buttons for another try', async () => {
+    const w = open(WorkBusiness, { id: '42', type: 'dibao', isPass: '0' })
+    await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三' } })
+    await button(w, '拒绝')!.trigger('click')
+    await w.find('.review-dialog__confirm').trigger('click')
+    await answer({ code: 409, message: '社区已审核该申请，等待街道审核', data: { message: '社区已审核该申请，等待街道审核' } })
+    expect(dialogOpen(w)).toBe(true)
+    expect(button(w, '拒绝')).toBeDefined()
+  })
+
+  it.each([
+    ['a worker who may decide', { photoList: ['/uploads/p1.jpg', '/uploads/p2.jpg'], helpType: '特困', reasonType: '突发事件', openBank: '工商银行', bankCard: '6222021202001234567' }, 2],
+    ['a record without proofs', {}, 0],
+    ['proofs of the wrong types', { photoList: 5, helpType: 3, bankCard: { n: 1 } }, 0],
+  ])('hardship review for %s: proof tiles, aid lines and the masked card', async (_name, proofs, tiles) => {
+    const w = open(WorkBusiness, { id: '43', type: 'hard', isPass: '0' })
+    await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三', ...proofs } })
+    expect(w.findAll('img.photos__item')).toHaveLength(tiles)
+    const card = w.find('.bank-card')
+    if (!('bankCard' in proofs) || typeof proofs.bankCard !== 'string') {
+      expect(card.exists()).toBe(false)
+      return
+    }
+    expect(w.text()).toContain('救助对象：特困')
+    expect(w.text()).toContain('救助事由：突发事件')
+    expect(w.text()).toContain('开户银行：工商银行')
+    expect(card.find('.bank-card__number').text()).toBe('***************4567')
+    await card.trigger('click')
+    expect(card.find('.bank-card__number').text()).toBe('6222021202001234567')
+    await card.trigger('click')
+    expect(card.find('.bank-card__number').text()).toBe('***************4567')
   })
 })

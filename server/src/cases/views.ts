@@ -49,11 +49,6 @@ interface Steps {
 }
 export type AllowanceReview = AllowanceDetail & Common & Steps & {
   applicantAddress: string
-  photoList: string[]
-  bankCard?: string
-  openBank?: string
-  helpType?: string
-  reasonType?: string
 }
 export type DeclarationReview = DeclarationDetail & Common & Steps
 export type ReportReview = ReportDetail & Common & { isPass: Decision; opinion: string; streetOpinion: string; approvalReport: boolean }
@@ -183,8 +178,10 @@ export function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker,
     // A JSON text, as the review page parses it.
     family: JSON.stringify(family),
     description: row.description,
-    photoList: photoList(cases, row),
   }
+  // The proofs and the bank details go only to a worker who may decide the application.
+  if (!mayDecideKind(worker, row.kind)) return detail
+  detail.photoList = photoList(cases, row)
   if (row.kind === 'hard') {
     detail.bankCard = row.bank_card ?? ''
     detail.openBank = row.open_bank ?? ''

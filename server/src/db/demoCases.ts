@@ -30,29 +30,31 @@ interface DemoActivity {
   /** Start: days from the seeding day, at an office hour. */
   startIn: number
   lasts: number
-  publishedAgo: number
+  /** Publication: days before the seeding day, at an office hour. */
+  published: number
   content: string
 }
 
 const para = (text: string): string => `<p>${text}</p>`
 const picture = (src: string): string => `<p><img src="${src}" alt=""></p>`
 
-// Times relative to seeding: three open for sign-up, one under way, two over.
+// Times relative to the seeding day, at office hours, so three are always open for sign-up, one
+// under way and two over; for the same reason no text names a season or a festival.
 const ACTIVITIES: DemoActivity[] = [
   {
     key: 'dumplings',
-    title: '冬至包饺子·邻里一家亲',
+    title: '包饺子·邻里一家亲',
     picture: '/demo/news1.png',
     rangeName: '禾风社区居委会',
     community: '禾风社区',
     startIn: 20 * DAY + 10 * HOUR,
     lasts: 3 * HOUR,
-    publishedAgo: 2 * DAY,
+    published: -2 * DAY + 9 * HOUR + 30 * MINUTE,
     content: [
-      para('冬至将至，禾风社区邀请辖区居民一起包饺子、话家常，共度温暖冬至。'),
+      para('禾风社区邀请辖区居民一起包饺子、话家常，共享邻里温情。'),
       picture('/demo/banner1.png'),
       '<h3>活动安排</h3>',
-      '<ul><li>地点：禾风社区党群服务中心一楼</li><li>内容：包饺子、品饺子、冬至习俗小课堂</li><li>名额：30户家庭</li></ul>',
+      '<ul><li>地点：禾风社区党群服务中心一楼</li><li>内容：包饺子、品饺子、面食文化小课堂</li><li>名额：30户家庭</li></ul>',
       para('食材和工具由社区统一准备，欢迎带上家人一同参加。'),
     ].join(''),
   },
@@ -64,7 +66,7 @@ const ACTIVITIES: DemoActivity[] = [
     community: '栖云社区',
     startIn: 6 * DAY + 14 * HOUR + 30 * MINUTE,
     lasts: 2 * HOUR,
-    publishedAgo: 4 * DAY,
+    published: -4 * DAY + 10 * HOUR,
     content: [
       para('为帮助老年人跨越“数字鸿沟”，栖云社区联合志愿者开展智能手机使用培训。'),
       '<h3>培训内容</h3>',
@@ -75,15 +77,15 @@ const ACTIVITIES: DemoActivity[] = [
   },
   {
     key: 'papercut',
-    title: '亲子手工：剪纸迎新春',
+    title: '亲子手工：剪纸体验课',
     picture: '/demo/news4.png',
     rangeName: '桂香社区居委会',
     community: '桂香社区',
     startIn: 30 * DAY + 9 * HOUR + 30 * MINUTE,
     lasts: 2 * HOUR,
-    publishedAgo: 1 * DAY,
+    published: -1 * DAY + 15 * HOUR + 20 * MINUTE,
     content: [
-      para('新春将至，桂香社区邀请民间剪纸艺人带领孩子和家长一起剪窗花、贴福字。'),
+      para('桂香社区邀请民间剪纸艺人带领孩子和家长一起学剪纸、剪窗花。'),
       picture('/demo/banner3.png'),
       para('适合6至12岁儿童及家长参加，每组家庭限报一名儿童。'),
     ].join(''),
@@ -96,7 +98,7 @@ const ACTIVITIES: DemoActivity[] = [
     community: null,
     startIn: -5 * DAY + 8 * HOUR,
     lasts: 30 * DAY,
-    publishedAgo: 15 * DAY,
+    published: -15 * DAY + 9 * HOUR,
     content: [
       para('街道招募垃圾分类志愿者，在各小区投放点开展桶边督导和宣传。'),
       '<h3>服务时间</h3>',
@@ -112,7 +114,7 @@ const ACTIVITIES: DemoActivity[] = [
     community: '禾风社区',
     startIn: -25 * DAY + 15 * HOUR,
     lasts: 2 * HOUR,
-    publishedAgo: 40 * DAY,
+    published: -40 * DAY + 14 * HOUR + 30 * MINUTE,
     content: [
       para('邀请辖区消防救援站的消防员讲解家庭防火、电动自行车充电安全和火场逃生知识。'),
       picture('/demo/news8.png'),
@@ -121,15 +123,15 @@ const ACTIVITIES: DemoActivity[] = [
   },
   {
     key: 'elders',
-    title: '重阳节敬老茶话会',
+    title: '敬老茶话会',
     picture: '/demo/news3.png',
     rangeName: '清溪社区居委会',
     community: '清溪社区',
     startIn: -60 * DAY + 14 * HOUR,
     lasts: 3 * HOUR,
-    publishedAgo: 70 * DAY,
+    published: -70 * DAY + 10 * HOUR + 30 * MINUTE,
     content: [
-      para('重阳佳节，清溪社区为辖区70岁以上老人举办茶话会，送上节日祝福和重阳糕。'),
+      para('清溪社区为辖区70岁以上老人举办茶话会，送上祝福和点心，听老人们讲社区往事。'),
       picture('/demo/banner2.png'),
     ].join(''),
   },
@@ -168,7 +170,7 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
       a.rangeName,
       a.community === null ? null : ids.community(a.community),
       a.content,
-      now - a.publishedAgo,
+      today + a.published,
       startAt,
       startAt + a.lasts,
     ).lastInsertRowid

@@ -1,7 +1,7 @@
 // Rules shared by the four review pages: the request bodies, the status tags, when the decision
 // buttons show, the remark check and the detail's sections. What differs by page is its row.
-import type { Account, AllowanceDetail, DeclarationDetail, FamilyEntry } from '../../types/wire'
-import { CASE_WORDS, decisionTag as tagOf, fieldText as text, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
+import type { Account, AllowanceDetail, CaseSteps, DeclarationDetail, FamilyEntry } from '../../types/wire'
+import { CASE_WORDS, decisionOf, decisionTag as tagOf, fieldText as text, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
 import { REVIEW_PAGES, type ReviewPage } from './reviewPages'
 
 export type { ReviewPage }
@@ -118,4 +118,39 @@ export function photosOf(photoList: unknown): string[] | null {
   if (Array.isArray(photoList)) return photoList.filter((p): p is string => typeof p === 'string' && p !== '')
   if (typeof photoList === 'string') return photoList.split(',').filter(Boolean)
   return []
+}
+
+const STEP_ANSWER = { pending: '待审核', approved: '通过', refused: '拒绝' } as const
+
+/**
+ * Where a two-step case stands: each step with its answer and the remark given, so the step a
+ * worker has just decided shows once the detail is reloaded. Null while the record says nothing
+ * of its steps.
+ */
+export function stepLines(b: Partial<CaseSteps>): [string, string][] | null {
+  if (b.communityApproval == null && b.streetApproval == null) return null
+  const answer = (state: unknown, opinion: unknown) => {
+    const word = STEP_ANSWER[decisionOf(state) ?? 'pending']
+    const remark = text(opinion)
+    return remark ? `${word}（${remark}）` : word
+  }
+  return [
+    ['社区审核：', answer(b.communityApproval, b.communityOpinion)],
+    ['街道审核：', answer(b.streetApproval, b.streetOpinion)],
+  ]
+}
+
+/** The hardship application's own lines; null when the record carries none of them. */
+export function hardshipLines(b: Partial<AllowanceDetail>): [string, string][] | null {
+  if (b.helpType == null && b.reasonType == null && b.openBank == null) return null
+  return [
+    ['救助对象：', text(b.helpType)],
+    ['救助事由：', text(b.reasonType)],
+    ['开户银行：', text(b.openBank)],
+  ]
+}
+
+/** A bank card with all but its last four digits hidden. */
+export function maskedCard(card: string): string {
+  return card.length <= 4 ? card : '*'.repeat(card.length - 4) + card.slice(-4)
 }

@@ -1,13 +1,13 @@
 // The four review pages as rows of one table: what each asks and sends, where its decision state
 // comes from, and how it answers a decision. `useReview` reads a row; the pages only draw.
-import type { Account, ActivitySignUpDetail, AllowanceDetail, DeclarationDetail, ReportDetail } from '../../types/wire'
+import type { Account, ActivitySignUpDetail, AllowanceDetail, CaseSteps, DeclarationDetail, ReportDetail } from '../../types/wire'
 
 export type ReviewPage = 'business' | 'personage' | 'report' | 'activity'
 
 /** The `data` of "api/application/detail" each page reads. */
 export interface ReviewDetail {
-  business: AllowanceDetail
-  personage: DeclarationDetail
+  business: AllowanceDetail & CaseSteps
+  personage: DeclarationDetail & CaseSteps
   report: ReportDetail
   activity: ActivitySignUpDetail
 }

@@ -27,20 +27,25 @@ export function useReview<P extends ReviewPage>(page: P) {
   const textarea = ref('')
   const ideaText = ref<Decision | ''>('')
   const sending = ref(false)
+  // Set by a successful decision: this page offers no second decision on the case, even where the
+  // case stays pending for the next step.
+  const decided = ref(false)
 
   // A reply after the page is gone, or one a newer load overtook, changes nothing.
   const alive = useAlive()
   const loads = useNewest()
 
   const state = computed(() => (row.state === 'status' ? (business.value as Partial<ActivitySignUpDetail>).status : isPass.value))
-  const buttons = computed(() =>
-    showsButtons({
-      page,
-      state: state.value,
-      loginType: session.state.loginType,
-      account: session.state.account,
-      approvalReport: approvalReport.value,
-    }),
+  const buttons = computed(
+    () =>
+      !decided.value &&
+      showsButtons({
+        page,
+        state: state.value,
+        loginType: session.state.loginType,
+        account: session.state.account,
+        approvalReport: approvalReport.value,
+      }),
   )
 
   function loadDetail() {
@@ -85,6 +90,7 @@ export function useReview<P extends ReviewPage>(page: P) {
         if (!alive()) return
         const data = recordOf<AuditResult>(reply.data) ?? {}
         if (isOk(reply)) {
+          decided.value = true
           if (row.onDecided === 'handled') isPass.value = data.isSave
           loadDetail()
           if (row.onDecided === 'handled') winToShow('已处理')
@@ -98,5 +104,5 @@ export function useReview<P extends ReviewPage>(page: P) {
     )
   }
 
-  return { id, type, isPass, approvalReport, business, show, textarea, ideaText, sending, state, buttons, open, confirm }
+  return { id, type, isPass, approvalReport, business, show, textarea, ideaText, sending, decided, state, buttons, open, confirm }
 }
