@@ -73,6 +73,11 @@ describe('photos before upload', () => {
       { name: 'IMG_0002.HEIC', mimeType: 'image/heic', buffer: heic },
     ])
     await expect.poll(() => report.locator('[data-role=tile]').count()).toBe(2)
+    // The icon-only controls have names and targets of at least 44 × 44 px.
+    for (const control of [report.getByRole('button', { name: '删除照片1' }), report.getByRole('button', { name: '返回' })]) {
+      const box = (await control.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    }
     await report.locator('.report__pick').click()
     await report.locator('.van-picker__confirm').click()
     await report.locator('[name=site]').fill('幸福路东段')
