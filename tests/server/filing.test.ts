@@ -66,7 +66,8 @@ describe('reports', () => {
       neighbours,
       workers,
       `${own},${neighbours}`,
-      own.replace(/^\/uploads\/./, '/uploads/0'),
+      // Another name in the same folder: its first character changed, never to itself.
+      own.replace(/^(\/uploads\/)(.)/, (_, dir: string, c: string) => dir + (c === '0' ? '1' : '0')),
       'https://elsewhere.example.org/a.jpg',
       `https://elsewhere.example.org${own}`,
       '/demo/news1.png',
