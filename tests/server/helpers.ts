@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, afterEach, beforeAll, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/sms.ts'
@@ -63,10 +63,6 @@ function seededTemplate(): Promise<string> {
   })()
   return template
 }
-
-// Sign-ins hash passwords on purpose slowly; on a machine busy with other work a test of several
-// of them needs more than the default five seconds.
-vi.setConfig({ testTimeout: 30_000 })
 
 // Seeding is the slow part; done before the first test so that test's own time limit holds.
 beforeAll(async () => {
