@@ -11,6 +11,10 @@ export interface Settings {
   dataDir: string
   /** Largest photo one upload may carry, in bytes. */
   uploadMaxBytes: number
+  /** Photos one account may upload per office day. */
+  uploadDailyPhotos: number
+  /** Bytes of photos one account may keep. */
+  uploadBytesKept: number
   /** Built client (vite build output). */
   clientDir: string
   /** Pictures of the demo news, served under /demo/. */
@@ -61,6 +65,8 @@ export const defaultSettings: Settings = {
   clientDir: path.join(repoRoot, 'dist'),
   demoImagesDir: path.join(repoRoot, 'server', 'demo-images'),
   uploadMaxBytes: 10 * 1024 * 1024,
+  uploadDailyPhotos: 30,
+  uploadBytesKept: 200 * 1024 * 1024,
   seedDemo: true,
   demoPassword: undefined,
   tokenIdleDays: 7,
@@ -166,6 +172,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? d.dataDir),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? d.clientDir),
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes),
+    uploadDailyPhotos: positiveInteger(env, 'UPLOAD_DAILY_PHOTOS', d.uploadDailyPhotos),
+    uploadBytesKept: positiveInteger(env, 'UPLOAD_BYTES_KEPT', d.uploadBytesKept),
     demoImagesDir: d.demoImagesDir,
     seedDemo: flag(env, 'SEED_DEMO', d.seedDemo),
     demoPassword: text(env, 'DEMO_PASSWORD'),

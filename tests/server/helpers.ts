@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { buildApp, databaseFile } from '../../server/src/app.ts'
+import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/sms.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
@@ -70,7 +70,7 @@ beforeAll(async () => {
 }, 60_000)
 
 /** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
-export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
   const dir = tempDir()
   const settings = testSettings(dir, overrides)
   fs.copyFileSync(await seededTemplate(), databaseFile(settings))
@@ -92,7 +92,7 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
   const sleep = async (ms: number): Promise<void> => {
     slept.push(ms)
   }
-  const app = await buildApp(settings, { now: () => clock.now, smsSender: sender, sleep })
+  const app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
   const t: TestApp = { app, dir, settings, clock, texts, sms, slept }
   open.push(t)
   return t
