@@ -6,7 +6,7 @@ import type { AppContext } from './context.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
-import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.ts'
+import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
 import { CheckQueue } from './checkQueue.ts'
 import { RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
@@ -157,6 +157,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
       // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
       http: { maxHeaderSize: 64 * 1024 },
+      frameworkErrors,
+      clientErrorHandler: clientErrors,
     })
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)

@@ -115,9 +115,7 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
     const { name } = request.params
     const row = STORED_NAME.test(name) ? ctx.uploads.served(name) : undefined
     const file = path.join(dir, name)
-    if (!row || !fs.existsSync(file)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    }
+    if (!row || !fs.existsSync(file)) return reply.callNotFound()
     return reply
       .header('content-type', row.content_type)
       .header('content-length', row.bytes)
