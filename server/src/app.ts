@@ -6,7 +6,7 @@ import type { AppContext } from './context.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
-import { crossOrigin, errorReplies, formBodies, securityHeaders } from './http.ts'
+import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
 import { CheckQueue } from './checkQueue.ts'
 import { RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
@@ -29,12 +29,14 @@ import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 import { SmsCodes } from './smsCodes.ts'
 import { serveClient, serveDemoImages } from './static.ts'
-import { uploadsDir } from './uploads.ts'
+import { prepareUploadsDir, sweepUploads, uploadsDir } from './uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What the demo seed made, when this start created the database; else null. */
     seedReport: SeedReport | null
+    /** Runs the hourly sweep of the stored photos now. */
+    sweepUploads: () => Promise<void>
   }
 }
 
@@ -44,6 +46,8 @@ export interface AppDeps {
   now?: () => number
   /** Waits the given time; tests record it instead. */
   sleep?: (ms: number) => Promise<void>
+  /** Where the service log goes (standard output when unset). */
+  logStream?: NodeJS.WritableStream
 }
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
@@ -54,6 +58,35 @@ const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTim
  */
 function proxyTrust(trusted: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
   return typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
+}
+
+function withStream<T extends object>(options: T | false, stream: NodeJS.WritableStream | undefined): (T & { stream?: NodeJS.WritableStream }) | false {
+  return options && stream ? { ...options, stream } : options
+}
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** At start, every temporary file goes (no upload is under way yet); then hourly, those older than an hour. */
+function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
+  const dir = uploadsDir(ctx.settings.dataDir)
+  prepareUploadsDir(dir)
+  const sweep = async (temporaryAgeMs: number): Promise<void> => {
+    try {
+      await sweepUploads(ctx.uploads, dir, ctx.now(), temporaryAgeMs)
+    } catch (err) {
+      app.log.error({ err }, 'upload sweep failed')
+    }
+  }
+  let running: Promise<void> = sweep(0)
+  const timer = setInterval(() => {
+    running = running.then(() => sweep(HOUR_MS))
+  }, HOUR_MS)
+  timer.unref()
+  app.decorate('sweepUploads', () => (running = running.then(() => sweep(HOUR_MS))))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 export const databaseFile = (settings: Settings): string => path.join(settings.dataDir, 'grid.db')
@@ -119,11 +152,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
 
     const app = Fastify({
-      logger: loggerOptions(settings),
+      logger: withStream(loggerOptions(settings), deps.logStream),
       trustProxy: proxyTrust(settings.trustProxy),
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
       // is up to 18 kB, more than Node's default 16 kB for the request line and headers.
       http: { maxHeaderSize: 64 * 1024 },
+      frameworkErrors,
+      clientErrorHandler: clientErrors,
     })
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)
@@ -152,6 +187,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     )
 
     serveUploads(app, ctx)
+    scheduleSweeps(app, ctx)
     await serveDemoImages(app, settings.demoImagesDir)
     await serveClient(app, settings.clientDir)
     return app

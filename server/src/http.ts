@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceReply } from '../../src/types/wire.ts'
 import { CODE, Refusal, refusal } from './reply.ts'
 
 export const CONTENT_SECURITY_POLICY = [
@@ -19,12 +21,49 @@ export const CONTENT_SECURITY_POLICY = [
 
 const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/')
 
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+}
+
+/** Every reply carries the security headers; API replies, which carry personal data, are never stored by a cache. */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS)
+    if (isApi(request)) reply.header('cache-control', 'no-store')
   })
+}
+
+const NOT_FOUND = '请求的地址不存在'
+
+/** The envelope of an error reply that no route answered: never the request's own words. */
+function errorEnvelope(status: number): ServiceReply<null> {
+  const message =
+    status === 404 ? NOT_FOUND : status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status >= 500 ? '服务器内部错误，请稍后再试' : '请求参数错误'
+  return { code: status >= 500 ? CODE.internal : status === 404 ? CODE.notFound : CODE.badInput, message, data: null }
+}
+
+/**
+ * Errors the framework answers before any hook runs (a URL that cannot be decoded): the envelope
+ * with the headers set here, since the onRequest hooks never ran.
+ */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).headers(SECURITY_HEADERS).header('cache-control', 'no-store').send(errorEnvelope(400))
+}
+
+/** A request the HTTP parser cannot read at all: answered on the socket, as the envelope. */
+export function clientErrors(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify(errorEnvelope(400))
+  const headers = Object.entries({ ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' })
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('\r\n')
+  socket.end(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${headers}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
 }
 
 /** The client posts forms as application/x-www-form-urlencoded; values arrive as texts. */
@@ -36,28 +75,18 @@ export function formBodies(app: FastifyInstance): void {
 
 /**
  * API refusals and failures are answered as the envelope with HTTP 200, so the client reads
- * `message`; an unknown API path is a plain HTTP 404 so the client names the address.
+ * `message`. Everything else that goes wrong (an unknown path, a failure outside the API) is the
+ * envelope too, with its HTTP status; none repeats the request or shows a stack trace.
  */
 export function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.message))
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
-    if (!isApi(request)) {
-      return reply
-        .code(status)
-        .type('text/plain; charset=utf-8')
-        .send(status >= 500 ? 'Internal Server Error' : error.message)
-    }
-    if (status >= 500) return reply.code(200).send(refusal(CODE.internal, '服务器内部错误，请稍后再试'))
-    const message =
-      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求参数错误'
-    return reply.code(200).send(refusal(CODE.badInput, message))
+    return reply.code(isApi(request) ? 200 : status).send(errorEnvelope(status))
   })
 
-  app.setNotFoundHandler((_request, reply: FastifyReply) => {
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-  })
+  app.setNotFoundHandler((_request, reply: FastifyReply) => reply.code(404).send(errorEnvelope(404)))
 }
 
 /** With an origin set, that one origin may call the API with the two headers the client sends. */

@@ -7,18 +7,42 @@ export function fieldsOf(source: unknown): Fields {
   return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Fields) : {}
 }
 
-/** A text field; numbers are accepted as their text (JSON clients send ids either way). */
-export function optionalText(fields: Fields, name: string, max: number, label: string): string | undefined {
-  const value = fields[name]
-  if (value === undefined || value === null || value === '') return undefined
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value
-  if (typeof text !== 'string') throw badInput(`${label}格式不正确`)
-  if (text.length > max) throw badInput(`${label}不能超过${max}个字符`)
+/** Single-line texts (names, numbers, places) or multi-line ones (descriptions, remarks). */
+export type TextKind = 'line' | 'lines'
+
+// A UTF-16 half of a pair without its other half: not a character, and invalid as UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+// C0 and C1 controls and DEL, but tab, line feed and carriage return.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+const LINE_BREAK = /[\t\n\r\u2028\u2029]/
+// Embeddings, overrides and isolates: they reorder what the reader sees.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/
+
+/** The text itself, when every character of it may be stored; else a refusal naming the field. */
+export function checkText(text: string, label: string, kind: TextKind = 'line'): string {
+  if (LONE_SURROGATE.test(text)) throw badInput(`${label}含有无效字符`)
+  if (CONTROL.test(text) || (kind === 'line' && (LINE_BREAK.test(text) || BIDI_CONTROL.test(text)))) {
+    throw badInput(`${label}含有不允许的字符`)
+  }
   return text
 }
 
-export function requiredText(fields: Fields, name: string, max: number, label: string): string {
-  const value = optionalText(fields, name, max, label)
+/**
+ * A text field. Whole numbers are taken as their digits (JSON clients send ids either way), but
+ * only safe integers: a longer number has already lost digits on its way here.
+ */
+export function optionalText(fields: Fields, name: string, max: number, label: string, kind: TextKind = 'line'): string | undefined {
+  const value = fields[name]
+  if (value === undefined || value === null || value === '') return undefined
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw badInput(`${label}格式不正确，长数字请以文本提交`)
+  const text = typeof value === 'number' ? String(value) : value
+  if (typeof text !== 'string') throw badInput(`${label}格式不正确`)
+  if (text.length > max) throw badInput(`${label}不能超过${max}个字符`)
+  return checkText(text, label, kind)
+}
+
+export function requiredText(fields: Fields, name: string, max: number, label: string, kind: TextKind = 'line'): string {
+  const value = optionalText(fields, name, max, label, kind)
   if (value === undefined) throw badInput(`请填写${label}`)
   return value
 }

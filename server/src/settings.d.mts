@@ -5,6 +5,10 @@ export interface Settings {
   dataDir: string
   /** Largest photo one upload may carry, in bytes. */
   uploadMaxBytes: number
+  /** Photos one account may upload per office day. */
+  uploadDailyPhotos: number
+  /** Bytes of photos one account may keep. */
+  uploadBytesKept: number
   /** Built client (vite build output). */
   clientDir: string
   /** Pictures of the demo news, served under /demo/. */

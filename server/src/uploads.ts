@@ -5,14 +5,17 @@ import path from 'node:path'
 import type { Session } from './auth.ts'
 import type { ImageInfo } from './images.ts'
 import { IMAGE_TYPES } from './images.ts'
-import { badInput } from './reply.ts'
-import type { UploadsRepository } from './repositories/uploads.ts'
+import { badInput, Refusal, CODE } from './reply.ts'
+import type { UploadQuota, UploadsRepository } from './repositories/uploads.ts'
 
 export const UPLOAD_PATH = '/uploads/'
 // 16 random bytes as hex: 128 bits, the only secret of a photo's address.
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/
+/** Files being written live here until their row is committed. */
+const TEMPORARY_DIR = 'incoming'
 
 export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'uploads')
+const temporaryDir = (dir: string): string => path.join(dir, TEMPORARY_DIR)
 
 export const photoAddress = (name: string): string => `${UPLOAD_PATH}${name}`
 
@@ -21,24 +24,46 @@ function ownerColumns(session: Session): [number | null, number | null] {
   return session.role === 'worker' ? [session.accountId, null] : [null, session.accountId]
 }
 
-/** Writes the photo under a new random name and records it; answers its address. */
+export function prepareUploadsDir(dir: string): void {
+  fs.mkdirSync(temporaryDir(dir), { recursive: true })
+}
+
+/**
+ * Writes the photo under a temporary name, records it within the account's quota and only then
+ * moves it into place, so a stored file always has its row. Answers its address.
+ */
 export async function storePhoto(
   uploads: UploadsRepository,
   dir: string,
-  photo: Buffer,
-  info: ImageInfo,
-  session: Session,
-  now: number,
+  upload: { photo: Buffer; info: ImageInfo; session: Session; now: number; quota: UploadQuota },
 ): Promise<string> {
-  const type = IMAGE_TYPES[info.kind]
+  const type = IMAGE_TYPES[upload.info.kind]
   const name = `${crypto.randomBytes(16).toString('hex')}.${type.extension}`
-  const file = path.join(dir, name)
-  await fs.promises.writeFile(file, photo, { flag: 'wx' })
-  const [workerId, residentId] = ownerColumns(session)
+  const temporary = path.join(temporaryDir(dir), name)
+  await fs.promises.writeFile(temporary, upload.photo, { flag: 'wx' })
+  const [workerId, residentId] = ownerColumns(upload.session)
+  let recorded = false
   try {
-    uploads.insert({ name, contentType: type.contentType, bytes: photo.length, width: info.width, height: info.height, workerId, residentId, createdAt: now })
+    const outcome = uploads.insertWithinQuota(
+      {
+        name,
+        contentType: type.contentType,
+        bytes: upload.photo.length,
+        width: upload.info.width,
+        height: upload.info.height,
+        workerId,
+        residentId,
+        createdAt: upload.now,
+      },
+      upload.quota,
+    )
+    if (outcome === 'daily') throw new Refusal(CODE.tooMany, '今日上传的图片已达上限，请明天再试')
+    if (outcome === 'bytes') throw new Refusal(CODE.tooMany, '您保存的图片已达容量上限，无法继续上传')
+    recorded = true
+    await fs.promises.rename(temporary, path.join(dir, name))
   } catch (err) {
-    await fs.promises.rm(file, { force: true })
+    await fs.promises.rm(temporary, { force: true })
+    if (recorded) uploads.forget(name)
     throw err
   }
   return photoAddress(name)
@@ -60,4 +85,47 @@ export function photoUploads(uploads: UploadsRepository, session: Session, photo
     if (id === null) throw badInput('照片地址无效，请重新上传照片')
     return id
   })
+}
+
+const HOUR_MS = 60 * 60 * 1000
+/** Uploads that no case names are kept this long: time enough to finish the form. */
+export const UNNAMED_KEPT_MS = 24 * HOUR_MS
+
+export interface SweepReport {
+  temporary: number
+  unnamed: number
+  stray: number
+}
+
+async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => boolean): Promise<number> {
+  let removed = 0
+  for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue
+    const file = path.join(dir, entry.name)
+    const { mtimeMs } = await fs.promises.stat(file)
+    if (keep(entry.name, mtimeMs)) continue
+    await fs.promises.rm(file, { force: true })
+    removed++
+  }
+  return removed
+}
+
+/**
+ * Removes what no case will ever show: temporary files older than `temporaryAgeMs` (0 at start,
+ * when no upload is under way), uploads no case names after a day, and stored files without a
+ * row (left by a crash before this service wrote under temporary names).
+ */
+export async function sweepUploads(
+  uploads: UploadsRepository,
+  dir: string,
+  now: number,
+  temporaryAgeMs: number,
+): Promise<SweepReport> {
+  const fileTime = Date.now()
+  const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < temporaryAgeMs)
+  const unnamed = uploads.removeUnnamedBefore(now - UNNAMED_KEPT_MS)
+  for (const name of unnamed) await fs.promises.rm(path.join(dir, name), { force: true })
+  // A row is committed before its file is moved in, so a young file without a row may be one arriving now.
+  const stray = await removeIf(dir, (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || uploads.isStored(name))
+  return { temporary, unnamed: unnamed.length, stray }
 }

@@ -252,3 +252,35 @@ describe('case details for the applicant', () => {
     }
   })
 })
+
+describe('hostile input', () => {
+  const member = { name: '陈国平', sex: 0, IDCard: '330106196203154511', relationship: '夫妻' }
+  type Row = [name: string, path: string, body: Record<string, unknown>, message: string | null]
+  it.each<Row>([
+    ['a NUL in a single-line text', 'application/report', reportBody({ place: '禾风苑\u00003幢' }), '位置含有不允许的字符'],
+    ['a right-to-left override in a single-line text', 'application/report', reportBody({ place: '禾风苑\u202E幢3' }), '位置含有不允许的字符'],
+    ['a line break in a single-line text', 'application/report', reportBody({ personName: '张\n秀英' }), '举报人姓名含有不允许的字符'],
+    ['a lone surrogate in a single-line text', 'application/report', reportBody({ place: '禾风苑\uD800' }), '位置含有无效字符'],
+    ['a bell in a multi-line text', 'application/report', reportBody({ description: '楼道灯\u0007坏了' }), '情况描述含有不允许的字符'],
+    ['a lone low surrogate in a multi-line text', 'application/report', reportBody({ description: '\uDC00楼道灯坏了' }), '情况描述含有无效字符'],
+    ['an escape in a multi-line text', 'application/personalDeclaration', declarationBody({ declarationItems: '\u001B[2J家中来客' }), '申报事项含有不允许的字符'],
+    ['a bank card number past 2^53', 'application/difApplication', hardBody({ bankCard: 6222021234567890123 }), '银行卡号格式不正确，长数字请以文本提交'],
+    ['an identity number past 2^53', 'application/difApplication', hardBody({ family: [{ ...member, IDCard: 330106196203154511 }] }), '家庭成员身份证号格式不正确，长数字请以文本提交'],
+    ['line breaks in a multi-line text', 'application/report', reportBody({ description: '楼道灯坏了\r\n已经三天' }), null],
+    ['the bank card number as digits', 'application/difApplication', hardBody({ bankCard: '6222021234567890123' }), null],
+  ])('%s: refused with a clear message and nothing stored, or kept as sent', async (_name, path, body, message) => {
+    const t = await startApp()
+    const token = await signInResident(t, RESIDENT_1)
+    const before = caseCount(t)
+    const reply = await post(t, token, path, body)
+    if (message === null) {
+      expect(reply.code).toBe(200)
+      const stored = withDb(t, (db) => db.prepare('SELECT description, bank_card FROM cases WHERE id = ?').get(reply.data)) as Record<string, string>
+      if ('bankCard' in body) expect(stored.bank_card).toBe(body.bankCard)
+      else expect(stored.description).toBe(body.description)
+    } else {
+      expect(reply).toEqual({ code: 400, message, data: null })
+      expect(caseCount(t)).toBe(before)
+    }
+  })
+})

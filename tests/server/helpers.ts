@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, afterEach, beforeAll, vi } from 'vitest'
-import { buildApp, databaseFile } from '../../server/src/app.ts'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/sms.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
@@ -64,17 +64,13 @@ function seededTemplate(): Promise<string> {
   return template
 }
 
-// Sign-ins hash passwords on purpose slowly; on a machine busy with other work a test of several
-// of them needs more than the default five seconds.
-vi.setConfig({ testTimeout: 30_000 })
-
 // Seeding is the slow part; done before the first test so that test's own time limit holds.
 beforeAll(async () => {
   await seededTemplate()
 }, 60_000)
 
 /** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
-export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
   const dir = tempDir()
   const settings = testSettings(dir, overrides)
   fs.copyFileSync(await seededTemplate(), databaseFile(settings))
@@ -96,7 +92,7 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
   const sleep = async (ms: number): Promise<void> => {
     slept.push(ms)
   }
-  const app = await buildApp(settings, { now: () => clock.now, smsSender: sender, sleep })
+  const app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
   const t: TestApp = { app, dir, settings, clock, texts, sms, slept }
   open.push(t)
   return t

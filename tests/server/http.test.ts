@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
@@ -19,15 +20,14 @@ function fakeDist(t: TestApp): void {
 }
 
 describe('API replies', () => {
-  it('answers an unknown API path with a plain HTTP 404, with or without a token', async () => {
+  it('answers an unknown API path with the envelope and HTTP 404, with or without a token', async () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     for (const headers of [{}, { authorization: token }]) {
       for (const method of ['GET', 'POST'] as const) {
         const res = await t.app.inject({ method, url: '/api/user/noSuchCall', headers })
         expect(res.statusCode).toBe(404)
-        expect(res.headers['content-type']).toMatch(/^text\/plain/)
-        expect(() => JSON.parse(res.body)).toThrow()
+        expect(res.json()).toEqual({ code: 404, message: '请求的地址不存在', data: null })
       }
     }
   })
@@ -156,5 +156,57 @@ describe('client files', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     // 750 x 400, from the IHDR chunk
     expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)]).toEqual([750, 400])
+  })
+})
+
+describe('error replies', () => {
+  type Row = [name: string, method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload: string | undefined, status: number, code: number]
+  it.each<Row>([
+    ['a bad URL', 'GET', '/%ZZ', {}, undefined, 400, 400],
+    ['a bad URL under the API', 'GET', '/api/user/%ZZ<script>', {}, undefined, 400, 400],
+    ['an unknown path', 'GET', '/no/such/page<script>', {}, undefined, 404, 404],
+    ['an unknown API path', 'POST', '/api/user/noSuchCall<script>', {}, undefined, 404, 404],
+    ['an unknown photo', 'GET', `/uploads/${'0'.repeat(32)}.png`, {}, undefined, 404, 404],
+    ['an oversize body', 'POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded' }, `phone=${'1'.repeat(1_100_000)}<script>`, 200, 400],
+    ['a wrong content type', 'POST', '/api/user/login', { 'content-type': 'application/xml' }, '<script>alert(1)</script>', 200, 400],
+    ['broken JSON', 'POST', '/api/user/login', { 'content-type': 'application/json' }, '{"type": "<script>",', 200, 400],
+  ])('answers %s with the envelope, the security headers and no echo', async (_name, method, url, headers, payload, status, code) => {
+    const t = await startApp()
+    const res = await t.app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload }) })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    const body = res.json<{ code: number; message: string; data: unknown }>()
+    expect(body).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fa5]/), data: null })
+    expect(res.headers['content-security-policy']).toBe(CSP)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.body).not.toMatch(/script|ZZ|noSuchCall|no\/such|at .*\.(ts|js):\d+|stack/i)
+  })
+
+  it('answers a request the HTTP parser cannot read with the envelope and the headers', async () => {
+    const t = await startApp()
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as AddressInfo
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GARBAGE<script>\r\n\r\n'))
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    const [head = '', body = ''] = raw.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 400/)
+    expect(head).toContain(`content-security-policy: ${CSP}`)
+    expect(head).toContain('x-content-type-options: nosniff')
+    expect(JSON.parse(body)).toEqual({ code: 400, message: '请求参数错误', data: null })
+  })
+
+  it('keeps API replies with personal data out of every cache', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const res = await t.app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers: { authorization: token } })
+    expect(res.json().code).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 })

@@ -260,7 +260,7 @@ describe('worker sign-in', () => {
     const known = await delaysOf('wangge01')
     expect(known).toEqual([0, 0, 0, 0, 0, 250, 500, 1000])
     expect(await delaysOf('nobody')).toEqual(known)
-  }, 30_000)
+  })
 
   it('locks an unknown account name the same way, so a lockout tells nothing', async () => {
     const t = await startApp()

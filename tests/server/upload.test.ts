@@ -1,14 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../../server/src/app.ts'
 import { readImageInfo } from '../../server/src/images.ts'
+import { filed, reportBody } from './cases.ts'
 import { signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
-import { heif, jpeg, jpegWithoutFrame, png, uploadParts, uploadPhoto, webpExtended, webpLossless, webpLossy } from './images.ts'
+import { heif, jpeg, jpegWithoutFrame, multipart, png, storedPhoto, uploadParts, uploadPhoto, webpExtended, webpLossless, webpLossy } from './images.ts'
 
-const storedFiles = (t: TestApp): string[] => {
-  const dir = path.join(t.settings.dataDir, 'uploads')
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : []
-}
+const filesIn = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+const storedFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads'))
+const temporaryFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads', 'incoming'))
 const uploadRows = (t: TestApp): number =>
   withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
 
@@ -124,5 +127,112 @@ describe('photo upload', () => {
       const res = await t.app.inject({ method: 'GET', url })
       expect([url, res.statusCode]).toEqual([url, 404])
     }
+  })
+})
+
+describe('upload quota', () => {
+  // T0 is 09:00 in the office; its next day starts 15 hours later.
+  const NEXT_OFFICE_DAY = 15 * 60 * 60 * 1000
+
+  it('takes a limited number of photos per account and office day', async () => {
+    const t = await startApp({ uploadDailyPhotos: 2 })
+    const token = await signInResident(t, '13800000001')
+    expect((await uploadPhoto(t, token, png(10, 10))).status).toBe('ok')
+    expect((await uploadPhoto(t, token, png(10, 10))).status).toBe('ok')
+    const refused = await uploadPhoto(t, token, png(10, 10))
+    expect(refused).toEqual({ status: 'fail', data: '', message: '今日上传的图片已达上限，请明天再试' })
+    expect((await uploadPhoto(t, await signInResident(t, '13800000002'), png(10, 10))).status).toBe('ok')
+    t.clock.advance(NEXT_OFFICE_DAY)
+    expect((await uploadPhoto(t, token, png(10, 10))).status).toBe('ok')
+  })
+
+  it('keeps a limited number of bytes per account, and refused photos leave no file', async () => {
+    const t = await startApp({ uploadBytesKept: 6000 })
+    // A newcomer: the demo residents already keep photos.
+    const token = await signInResident(t, '13912345678')
+    const files = storedFiles(t).length
+    const rows = uploadRows(t)
+    expect((await uploadPhoto(t, token, png(10, 10, 4000))).status).toBe('ok')
+    const refused = await uploadPhoto(t, token, png(10, 10, 4000))
+    expect(refused.message).toBe('您保存的图片已达容量上限，无法继续上传')
+    expect([storedFiles(t).length, uploadRows(t)]).toEqual([files + 1, rows + 1])
+    expect(temporaryFiles(t)).toEqual([])
+  })
+})
+
+describe('stored files', () => {
+  it('leaves no file when the row cannot be written', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, '13800000001')
+    const before = storedFiles(t)
+    withDb(t, (db) => db.exec("CREATE TRIGGER full BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END"))
+    const reply = await uploadPhoto(t, token, png(10, 10))
+    expect(reply).toMatchObject({ status: 'fail', message: '图片上传失败，请稍后再试' })
+    expect(storedFiles(t)).toEqual(before)
+    expect(temporaryFiles(t)).toEqual([])
+  })
+
+  it('sweeps old temporary files, stray files and uploads no case names after a day', async () => {
+    const t = await startApp()
+    const token = await signInResident(t, '13800000001')
+    const named = await storedPhoto(t, token)
+    const unnamed = await storedPhoto(t, token)
+    await filed(t, token, 'application/report', reportBody({ photos: named }))
+    const dir = path.join(t.settings.dataDir, 'uploads')
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    const oldTemporary = path.join(dir, 'incoming', `${'a'.repeat(32)}.png`)
+    const youngTemporary = path.join(dir, 'incoming', `${'b'.repeat(32)}.png`)
+    const stray = path.join(dir, `${'c'.repeat(32)}.png`)
+    for (const file of [oldTemporary, youngTemporary, stray]) fs.writeFileSync(file, png(10, 10))
+    fs.utimesSync(oldTemporary, twoHoursAgo, twoHoursAgo)
+    fs.utimesSync(stray, twoHoursAgo, twoHoursAgo)
+    const name = (address: string): string => address.slice('/uploads/'.length)
+
+    t.clock.advance(23 * 60 * 60 * 1000)
+    await t.app.sweepUploads()
+    expect(storedFiles(t)).toEqual(expect.arrayContaining([name(named), name(unnamed)]))
+    expect(fs.existsSync(stray)).toBe(false)
+    expect(temporaryFiles(t)).toEqual([path.basename(youngTemporary)])
+
+    t.clock.advance(60 * 60 * 1000 + 1)
+    await t.app.sweepUploads()
+    expect(storedFiles(t)).toContain(name(named))
+    expect(storedFiles(t)).not.toContain(name(unnamed))
+    expect((await t.app.inject({ method: 'GET', url: unnamed })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: named })).statusCode).toBe(200)
+  })
+
+  it('clears every temporary file at start', async () => {
+    const t = await startApp()
+    const file = path.join(t.settings.dataDir, 'uploads', 'incoming', `${'d'.repeat(32)}.jpg`)
+    fs.writeFileSync(file, 'half a photo')
+    await t.app.close()
+    const again = await buildApp(t.settings, { now: () => t.clock.now })
+    await again.close()
+    expect(fs.existsSync(file)).toBe(false)
+  })
+})
+
+describe('malformed upload bodies', () => {
+  it.each<[string, (payload: Buffer, contentType: string) => { payload: Buffer; contentType: string }]>([
+    ['no boundary', (payload) => ({ payload, contentType: 'multipart/form-data' })],
+    ['cut before its end', (payload, contentType) => ({ payload: payload.subarray(0, payload.length - 200), contentType })],
+  ])('answers %s with 400 and one warning line, no stack trace', async (_name, spoil) => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString())
+        done()
+      },
+    })
+    const t = await startApp({ logLevel: 'warn' }, { logStream: stream })
+    const token = await signInResident(t, '13800000001')
+    const whole = multipart([{ name: 'img', filename: 'a.png', data: png(100, 100, 3000) }])
+    const { payload, contentType } = spoil(whole.payload, whole.contentType)
+    const res = await t.app.inject({ method: 'POST', url: '/api/application/upload', headers: { 'content-type': contentType, authorization: token }, payload })
+    expect(res.json()).toEqual({ code: 400, status: 'fail', data: '', message: '上传内容格式不正确' })
+    const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+    expect(logged.map((l) => [l.level, l.msg])).toEqual([[40, 'malformed upload']])
+    expect(lines.join('')).not.toMatch(/stack|at .*\.(ts|js):\d+/)
   })
 })

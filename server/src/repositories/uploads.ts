@@ -11,13 +11,27 @@ export interface NewUpload {
   createdAt: number
 }
 
+export interface UploadQuota {
+  /** Uploads one account may make from this moment on in the day. */
+  dayStart: number
+  dailyPhotos: number
+  bytesKept: number
+}
+
+export type QuotaOutcome = 'stored' | 'daily' | 'bytes'
+
 /** Rows of the stored photos. */
 export class UploadsRepository {
   private readonly insertRow
   private readonly byName
   private readonly owned
+  private readonly countSince
+  private readonly bytesOf
+  private readonly unnamed
+  private readonly removeRow
+  private readonly exists
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.insertRow = db.prepare<[string, string, number, number, number, number | null, number | null, number]>(
       `INSERT INTO uploads (name, content_type, bytes, width, height, worker_id, resident_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -28,10 +42,28 @@ export class UploadsRepository {
     this.owned = db.prepare<[string, number | null, number | null], { id: number }>(
       'SELECT id FROM uploads WHERE name = ? AND worker_id IS ? AND resident_id IS ?',
     )
+    this.countSince = db.prepare<[number | null, number | null, number], { n: number }>(
+      'SELECT count(*) AS n FROM uploads WHERE worker_id IS ? AND resident_id IS ? AND created_at >= ?',
+    )
+    this.bytesOf = db.prepare<[number | null, number | null], { total: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS total FROM uploads WHERE worker_id IS ? AND resident_id IS ?',
+    )
+    this.unnamed = db.prepare<[number], { id: number; name: string }>(
+      `SELECT u.id, u.name FROM uploads u
+       WHERE u.created_at < ? AND NOT EXISTS (SELECT 1 FROM case_photos p WHERE p.upload_id = u.id)`,
+    )
+    this.removeRow = db.prepare<[number]>('DELETE FROM uploads WHERE id = ?')
+    this.exists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE name = ?')
   }
 
-  insert(u: NewUpload): void {
-    this.insertRow.run(u.name, u.contentType, u.bytes, u.width, u.height, u.workerId, u.residentId, u.createdAt)
+  /** Records the upload unless it would take the account past its quota; one transaction. */
+  insertWithinQuota(u: NewUpload, quota: UploadQuota): QuotaOutcome {
+    return this.db.transaction((): QuotaOutcome => {
+      if ((this.countSince.get(u.workerId, u.residentId, quota.dayStart) as { n: number }).n >= quota.dailyPhotos) return 'daily'
+      if ((this.bytesOf.get(u.workerId, u.residentId) as { total: number }).total + u.bytes > quota.bytesKept) return 'bytes'
+      this.insertRow.run(u.name, u.contentType, u.bytes, u.width, u.height, u.workerId, u.residentId, u.createdAt)
+      return 'stored'
+    })()
   }
 
   /** How to serve the stored file of this name. */
@@ -42,5 +74,23 @@ export class UploadsRepository {
   /** The id of the upload of this name, when this account sent it. */
   ownedId(name: string, workerId: number | null, residentId: number | null): number | null {
     return this.owned.get(name, workerId, residentId)?.id ?? null
+  }
+
+  isStored(name: string): boolean {
+    return this.exists.get(name) !== undefined
+  }
+
+  forget(name: string): void {
+    const row = this.exists.get(name)
+    if (row) this.removeRow.run(row.id)
+  }
+
+  /** Removes the rows of uploads made before the cutoff that no case names; answers their names. */
+  removeUnnamedBefore(cutoff: number): string[] {
+    return this.db.transaction((): string[] => {
+      const rows = this.unnamed.all(cutoff)
+      for (const row of rows) this.removeRow.run(row.id)
+      return rows.map((r) => r.name)
+    })()
   }
 }

@@ -90,7 +90,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const place = requiredText(f, 'place', 200, '位置')
     const type = requiredText(f, 'type', 40, '举报类型')
     if (cases.reportTypeNameOf(type) === null) throw badInput('举报类型不正确')
-    const description = requiredText(f, 'description', LONG_TEXT, '情况描述')
+    const description = requiredText(f, 'description', LONG_TEXT, '情况描述', 'lines')
     // Anonymous reports send both empty.
     const personName = optionalText(f, 'personName', 50, '举报人姓名') ?? ''
     const personPhone = optionalText(f, 'personPhone', 20, '举报人电话') ?? ''
@@ -117,10 +117,10 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       columns.open_bank = requiredText(f, 'openBank', 100, '开户行名称')
       columns.help_type = oneOf(f, 'helpType', HELP_TYPES, '救助对象')
       columns.reason_type = oneOf(f, 'reasonType', REASON_TYPES, '救助事由')
-      columns.description = requiredText(f, 'description', LONG_TEXT, '申请理由')
+      columns.description = requiredText(f, 'description', LONG_TEXT, '申请理由', 'lines')
     } else {
       // The subsistence form checks nothing: every field may be empty.
-      columns.description = optionalText(f, 'description', LONG_TEXT, '申请理由') ?? ''
+      columns.description = optionalText(f, 'description', LONG_TEXT, '申请理由', 'lines') ?? ''
     }
     columns.applicant_address = optionalText(f, 'applicantAddress', 200, '家庭住址') ?? ''
     const family = familyOf(f)
@@ -144,8 +144,8 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
     const columns = {
-      description: requiredText(f, 'declarationItems', LONG_TEXT, '申报事项'),
-      other_items: optionalText(f, 'otherItems', LONG_TEXT, '其他申报事项') ?? '',
+      description: requiredText(f, 'declarationItems', LONG_TEXT, '申报事项', 'lines'),
+      other_items: optionalText(f, 'otherItems', LONG_TEXT, '其他申报事项', 'lines') ?? '',
       dangerous_back: zeroOrOne(f, 'dangerousBack', '是否国内高风险地区返回'),
       abroad_back: zeroOrOne(f, 'abroadBack', '是否国外返回'),
     }
@@ -198,7 +198,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       const pass = optionalText(f, 'isPass', 1, '审核结果')
       if (pass !== '1' && pass !== '2') throw badInput('审核结果不正确')
       const isPass = pass === '1' ? 1 : 2
-      const opinion = optionalText(f, 'opinion', LONG_TEXT, '审核备注') ?? ''
+      const opinion = optionalText(f, 'opinion', LONG_TEXT, '审核备注', 'lines') ?? ''
       if (kind === 'report') {
         if (isPass !== 1) throw badInput('举报只能标记为已处理')
         if (opinion === '') throw badInput('请填写审批意见')

@@ -7,13 +7,23 @@ import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { readImageInfo } from '../images.ts'
 import { removeMetadata } from '../photoMetadata.ts'
-import { STORED_NAME, storePhoto, UPLOAD_PATH, uploadsDir } from '../uploads.ts'
+import { CODE, Refusal } from '../reply.ts'
+import { officeMidnight } from '../time.ts'
+import { prepareUploadsDir, STORED_NAME, storePhoto, UPLOAD_PATH, uploadsDir } from '../uploads.ts'
 
 const MAX_PIXELS = 60_000_000
 /** The form field that carries the photo. */
 const FILE_FIELD = 'img'
 
 const fail = (message: string): UploadReply => ({ status: 'fail', data: '', message })
+
+const MALFORMED = '上传内容格式不正确'
+/** A body that is not well-formed multipart: the client's fault, answered as bad input. */
+const malformed = (): UploadReply & { code: number } => ({ code: CODE.badInput, ...fail(MALFORMED) })
+
+// Errors of the multipart reader that stand for one of the limits, each with its own message.
+const LIMITS = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'])
+const isLimit = (err: unknown): boolean => LIMITS.has((err as { code?: string }).code ?? '')
 
 /** Thrown inside the upload handler; answered as a failed UploadReply. */
 class UploadRefusal extends Error {}
@@ -30,14 +40,14 @@ function errorMessage(error: FastifyError, tooLarge: string): string {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return '请以表单方式上传图片'
     default:
-      return (error.statusCode ?? 500) >= 500 ? '图片上传失败，请稍后再试' : '上传内容格式不正确'
+      return (error.statusCode ?? 500) >= 500 ? '图片上传失败，请稍后再试' : MALFORMED
   }
 }
 
 /** "api/application/upload", in the API scope; registered in a scope of its own, as it reads multipart bodies. */
 export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const dir = uploadsDir(ctx.settings.dataDir)
-  fs.mkdirSync(dir, { recursive: true })
+  prepareUploadsDir(dir)
   const maxMb = Math.round((ctx.settings.uploadMaxBytes / 1024 / 1024) * 10) / 10
   const tooLarge = `图片不能超过${maxMb}MB`
 
@@ -57,6 +67,7 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
     config: { uploadReply: true },
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed')
+      else request.log.warn({ reason: error.message }, 'upload refused')
       return reply.code(200).send(fail(errorMessage(error, tooLarge)))
     },
     handler: async (request): Promise<UploadReply> => {
@@ -75,7 +86,10 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
         }
       } catch (err) {
         if (err instanceof UploadRefusal) return fail(err.message)
-        throw err
+        if (isLimit(err)) throw err
+        // No boundary, a body cut short, a broken part: one line, no stack trace.
+        request.log.warn({ reason: (err as Error).message }, 'malformed upload')
+        return malformed()
       }
       if (!photo || photo.length === 0) return fail('请选择要上传的图片')
       const info = readImageInfo(photo)
@@ -84,8 +98,15 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
       if (info.width * info.height > MAX_PIXELS) return fail('图片像素过大，不能超过6000万像素')
       const cleaned = removeMetadata(photo, info.kind)
       if (!cleaned.ok) return fail(cleaned.message)
-      const address = await storePhoto(ctx.uploads, dir, cleaned.photo, info, session, ctx.now())
-      return { status: 'ok', data: address, message: '' }
+      const now = ctx.now()
+      const quota = { dayStart: officeMidnight(now), dailyPhotos: ctx.settings.uploadDailyPhotos, bytesKept: ctx.settings.uploadBytesKept }
+      try {
+        const address = await storePhoto(ctx.uploads, dir, { photo: cleaned.photo, info, session, now, quota })
+        return { status: 'ok', data: address, message: '' }
+      } catch (err) {
+        if (err instanceof Refusal) return fail(err.message)
+        throw err
+      }
     },
   })
 }
@@ -97,9 +118,7 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
     const { name } = request.params
     const row = STORED_NAME.test(name) ? ctx.uploads.served(name) : undefined
     const file = path.join(dir, name)
-    if (!row || !fs.existsSync(file)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    }
+    if (!row || !fs.existsSync(file)) return reply.callNotFound()
     return reply
       .header('content-type', row.content_type)
       .header('content-length', row.bytes)
