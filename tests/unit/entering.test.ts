@@ -73,7 +73,7 @@ describe('plot catalogue', () => {
   })
 
   it('typing searches at every change; a tab change keeps the text; clearing sends nothing and keeps the list', async () => {
-    const { w } = open()
+    const { w, reachBottom } = open()
     await answer(0, plots(1, 5), 12)
     await input(w).setValue('东')
     await input(w).setValue('东苑')
@@ -90,9 +90,13 @@ describe('plot catalogue', () => {
     await w.find('.van-field__clear').trigger('touchstart')
     expect(lists()).toHaveLength(4)
     expect(names(w)).toEqual(['院落名称：东苑20'])
-    // The next load goes without the text.
+    // The next bottom brings page 1 of the whole list in place of the searched rows.
+    reachBottom()
+    expect(lists()[4].params).toMatchObject({ name: '', page: '1', type: '2' })
+    await answer(4, plots(40, 5), 9)
+    expect(names(w)).toEqual(plots(40, 5).map((p) => `院落名称：${p.name}`))
     await w.find('[data-tab=dudong]').trigger('click')
-    expect(lists()[4].params).toMatchObject({ name: '', type: '3' })
+    expect(lists()[5].params).toMatchObject({ name: '', type: '3' })
   })
 
   it('a search that matches nothing empties the list and ends the footer', async () => {
