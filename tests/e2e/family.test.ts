@@ -176,7 +176,9 @@ describe('household registry', () => {
     await member.locator('input[name=IDCart]').fill('110101201505051237')
     const submit = member.getByRole('button', { name: '完成' })
     expect(await submit.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5')
-    await submit.click()
+    // Drawn off and announced so (aria-disabled); a tap on it does nothing.
+    expect(await submit.getAttribute('aria-disabled')).toBe('true')
+    await submit.click({ force: true })
     await page.waitForTimeout(500)
     expect(await front(page)).toBe('pages/family/information')
     expect(await page.locator('.van-toast:visible').count()).toBe(0)
