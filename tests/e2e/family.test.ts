@@ -177,6 +177,7 @@ describe('household registry', () => {
     const submit = member.getByRole('button', { name: '完成' })
     expect(await submit.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5')
     // Marked aria-disabled while unticked, which the browser driver would wait out; a tap still lands.
+    expect(await submit.getAttribute('aria-disabled')).toBe('true')
     await submit.click({ force: true })
     await page.waitForTimeout(500)
     expect(await front(page)).toBe('pages/family/information')
