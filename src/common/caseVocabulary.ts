@@ -31,9 +31,9 @@ export type Decision = 'pending' | 'approved' | 'refused'
 
 // Green and grey dark enough for WCAG AA on white (4.5:1), as every text colour.
 export const DECISION_COLOR: Readonly<Record<Decision, string>> = {
-  approved: '#0f7d19',
+  approved: '#14c821',
   refused: '#c82314',
-  pending: '#6b6b6b',
+  pending: '#999',
 }
 
 /** The decision a state stands for, or null for a state the app does not know. */

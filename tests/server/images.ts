@@ -18,7 +18,12 @@ export function png(width: number, height: number, padTo = 0): Buffer {
   const ihdr = Buffer.concat([u32(13), Buffer.from('IHDR'), u32(width), u32(height), Buffer.from([8, 2, 0, 0, 0]), u32(0)])
   const iend = Buffer.concat([u32(0), Buffer.from('IEND'), u32(0xae426082)])
   const head = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, iend])
-  return padTo > head.length ? Buffer.concat([head, Buffer.alloc(padTo - head.length)]) : head
+  const fill = padTo - head.length - 12
+  if (fill < 0) return head
+  // The filler sits in an image-data chunk, which the metadata cleaner keeps, so padded photos stay
+  // that size once stored.
+  const idat = Buffer.concat([u32(fill), Buffer.from('IDAT'), Buffer.alloc(fill), u32(0)])
+  return Buffer.concat([head.subarray(0, head.length - 12), idat, head.subarray(head.length - 12)])
 }
 
 /** APP0 and a large APP1 before the frame header, as cameras write them (without: as we store them). */

@@ -51,9 +51,9 @@ describe('activity state', () => {
   it.each([
     [1, 5, { kind: 'button', text: '报名申请' }],
     ['1', '5', { kind: 'button', text: '报名申请' }],
-    [1, 0, { kind: 'label', text: '审批中', color: '#6b6b6b' }],
-    [1, '0', { kind: 'label', text: '审批中', color: '#6b6b6b' }],
-    [1, 1, { kind: 'label', text: '报名成功', color: '#0f7d19' }],
+    [1, 0, { kind: 'label', text: '审批中', color: '#999' }],
+    [1, '0', { kind: 'label', text: '审批中', color: '#999' }],
+    [1, 1, { kind: 'label', text: '报名成功', color: '#14c821' }],
     [1, 2, { kind: 'label', text: '报名失败', color: '#c82314' }],
     [1, 3, { kind: 'empty' }],
     [1, null, { kind: 'empty' }],

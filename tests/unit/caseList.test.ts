@@ -5,9 +5,9 @@ import { caseCard } from '../../src/pages/business/caseList'
 import { useSessionStore } from '../../src/store/session'
 import { reply, useWorld } from './world'
 
-const GREEN = '#0f7d19'
+const GREEN = '#14c821'
 const RED = '#c82314'
-const GREY = '#6b6b6b'
+const GREY = '#999'
 
 describe('case cards', () => {
   it.each([

@@ -37,9 +37,9 @@ describe('case details: texts by kind', () => {
   })
 })
 
-const GREEN = '#0f7d19'
+const GREEN = '#14c821'
 const RED = '#c82314'
-const GREY = '#6b6b6b'
+const GREY = '#999'
 
 describe('case details: states and step marks', () => {
   it.each([
@@ -142,7 +142,7 @@ describe('case details pages', () => {
     sent[0].answer(ok({ id: 3, status: 0, applicationName: '李四', activityName: '义诊', activityContractor: '社区', startTime: '2024-05-01' }))
     await flush()
     expect(w.find('.card__kind').text()).toBe('活动审核中')
-    expect(w.find('.card__status').attributes('style')).toContain('color: #6b6b6b')
+    expect(w.find('.card__status').attributes('style')).toContain('color: #999')
     expect(w.findAll('.card__line').map((l) => l.text())).toEqual([
       '申请单号：3',
       '申请人：李四',
