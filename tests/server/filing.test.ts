@@ -209,7 +209,7 @@ describe('allowance applications', () => {
     }
     // Reports need no community: the sub-district office takes them.
     const id = await filed(t, newcomer, 'application/report', reportBody())
-    expect((await review(t, worker, id, 'report')).code).toBe(403)
+    expect(await review(t, worker, id, 'report')).toEqual({ code: 404, message: '业务不存在', data: null })
     expect((await review(t, await signInWorker(t, 'jiedao01'), id, 'report')).code).toBe(200)
   })
 })
@@ -234,22 +234,20 @@ describe('personal declarations', () => {
 })
 
 describe('case details for the applicant', () => {
-  it('shows a case only to the one who filed it, under its own kind', async () => {
+  const NO_SUCH_CASE = { code: 404, message: '业务不存在', data: null }
+  it.each<[name: string, who: 'filer' | 'neighbour' | 'worker', query: (id: number) => Record<string, string>, expected: unknown]>([
+    ["another resident's case, like a missing one", 'neighbour', (id) => ({ id: String(id), type: 'report' }), NO_SUCH_CASE],
+    ['a worker who sees the case, like a missing one', 'worker', (id) => ({ id: String(id), type: 'report' }), NO_SUCH_CASE],
+    ['another kind', 'filer', (id) => ({ id: String(id), type: 'dibao' }), NO_SUCH_CASE],
+    ['an unknown id', 'filer', () => ({ id: '999999', type: 'report' }), NO_SUCH_CASE],
+    ['no type', 'filer', (id) => ({ id: String(id) }), { code: 400, message: '业务类型不正确', data: null }],
+    ['a bad id', 'filer', () => ({ id: '1 OR 1=1', type: 'report' }), { code: 400, message: '业务编号格式不正确', data: null }],
+  ])('shows a case only to the one who filed it, under its own kind: %s', async (_name, who, query, expected) => {
     const t = await startApp()
     const token = await signInResident(t, RESIDENT_1)
     const id = await filed(t, token, 'application/report', reportBody())
-    const cases: [string, string, Record<string, string>, number][] = [
-      ['another resident', await signInResident(t, RESIDENT_2), { id: String(id), type: 'report' }, 403],
-      ['a worker who sees the case', await signInWorker(t, 'wangge01'), { id: String(id), type: 'report' }, 403],
-      ['another kind', token, { id: String(id), type: 'dibao' }, 404],
-      ['an unknown id', token, { id: '999999', type: 'report' }, 404],
-      ['no type', token, { id: String(id) }, 400],
-      ['a bad id', token, { id: '1 OR 1=1', type: 'report' }, 400],
-    ]
-    for (const [name, who, query, code] of cases) {
-      const reply = await call(t, 'application/applicationDetail', { token: who, query })
-      expect([name, reply.code, reply.data]).toEqual([name, code, null])
-    }
+    const caller = who === 'filer' ? token : who === 'neighbour' ? await signInResident(t, RESIDENT_2) : await signInWorker(t, 'wangge01')
+    expect(await call(t, 'application/applicationDetail', { token: caller, query: query(id) })).toEqual(expected)
   })
 })
 

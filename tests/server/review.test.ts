@@ -99,13 +99,13 @@ describe('who may see and decide a case', () => {
       ],
     ],
     [
-      'worker out of scope',
+      'worker out of scope, as for a missing case',
       'wangge02',
       false,
-      403,
+      404,
       [
-        ['report', 403, /管辖范围/],
-        ['activity', 403, /管辖范围/],
+        ['report', 404, /^业务不存在$/],
+        ['activity', 404, /^业务不存在$/],
       ],
     ],
     [

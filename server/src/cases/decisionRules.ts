@@ -1,7 +1,7 @@
 // Who may decide which step of which case. The decision call checks these once, in this order.
 import { conflict } from '../reply.ts'
 import type { CaseRow } from '../repositories/cases.ts'
-import { ADMINISTRATOR, forbidden, seesCommunity, type Worker } from '../staff.ts'
+import { ADMINISTRATOR, forbidden, type Worker } from '../staff.ts'
 import { isApplication, type CaseKind } from './kinds.ts'
 
 export type Step = 'community' | 'street' | 'single'
@@ -21,13 +21,13 @@ export function requireApproval(worker: Worker): void {
 }
 
 /**
- * The step a worker who passed requireApproval decides now, or a refusal saying why not.
+ * The step a worker who passed requireApproval decides now on a case they see, or a refusal
+ * saying why not.
  * Applications: community-level workers the community step, sub-district workers the
  * sub-district step once the community approved. Reports and sign-ups: one step, by any
  * worker who sees the case.
  */
 export function stepFor(worker: Worker, row: CaseRow): Step {
-  if (!seesCommunity(worker, row.community_id)) throw forbidden('该业务不在您的管辖范围内')
   if (!kindAllowed(worker, row.kind)) throw forbidden('管理员不能审核个人申报和活动报名')
   if (!isApplication(row.kind)) {
     if (row.state !== 0) throw conflict(row.kind === 'report' ? '该举报已处理' : '该报名已审核')

@@ -11,7 +11,7 @@ import { fieldsOf, optionalId, optionalText, paging, requiredText, type Fields }
 import { badInput, conflict, notFound, ok, Refusal } from '../reply.ts'
 import type { CaseRow } from '../repositories/cases.ts'
 import { isUniqueViolation, type NewCase } from '../repositories/filing.ts'
-import { forbidden, seesCommunity, workerOf } from '../staff.ts'
+import { seesCommunity, workerOf } from '../staff.ts'
 import { photoUploads } from '../uploads.ts'
 
 /** Photos one report or application may carry, as the forms allow. */
@@ -68,16 +68,22 @@ function oneOf(fields: Fields, name: string, allowed: Record<string, string>, la
   return value
 }
 
+const NO_SUCH_CASE = '业务不存在'
+
 const filedBy = (row: Pick<CaseRow, 'resident_id' | 'worker_id'>, session: Session): boolean =>
   session.role === 'worker' ? row.worker_id === session.accountId : row.resident_id === session.accountId
 
 export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { accounts, cases, filing, uploads } = ctx
 
-  /** The case named by a call's id and type; the type must be the case's own kind. */
-  const findCase = (id: number, kind: CaseKind): CaseRow => {
+  /**
+   * The case named by a call's id and type, when the caller may see it; the type must be the
+   * case's own kind. A case the caller may not see answers exactly as one that does not exist,
+   * so sequential ids tell nobody how many cases the office holds.
+   */
+  const findCase = (id: number, kind: CaseKind, sees: (row: CaseRow) => boolean = () => true): CaseRow => {
     const row = cases.find(id, kind)
-    if (!row) throw notFound('业务不存在')
+    if (!row || !sees(row)) throw notFound(NO_SUCH_CASE)
     return row
   }
 
@@ -172,8 +178,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/application/applicationDetail', async (request) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
-    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
-    if (!filedBy(row, session)) throw forbidden('只能查看本人提交的业务')
+    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) => filedBy(r, session))
     return ok(caseProgress(cases, row))
   })
 
@@ -181,8 +186,9 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const session = sessionOf(request)
     const worker = workerOf(accounts, session)
     const f = fieldsOf(request.query)
-    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')))
-    if (!seesCommunity(worker, row.community_id)) throw forbidden('该业务不在您的管辖范围内')
+    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) =>
+      seesCommunity(worker, r.community_id),
+    )
     return ok(caseDetail(cases, row, worker, ctx.now()))
   })
 
@@ -203,7 +209,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
         if (isPass !== 1) throw badInput('举报只能标记为已处理')
         if (opinion === '') throw badInput('请填写审批意见')
       }
-      const row = findCase(id, kind)
+      const row = findCase(id, kind, (r) => seesCommunity(worker, r.community_id))
       const step = stepFor(worker, row)
       const state = cases.recordDecision(row, step, worker.id, isPass, opinion, ctx.now())
       return ok({ isSave: state })
