@@ -48,7 +48,7 @@ function statusText(status: number, url: string, msg?: string): string {
 
 type Kind = 'get' | 'post' | 'postForm'
 
-function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs = NETWORK_TIMEOUT_MS): void {
   console.log(`${kind}-请求地址：${path}`)
   loadToShow()
   const base = `${config.baseUrl}${path}`
@@ -63,7 +63,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
     url,
     headers,
     body: kind === 'post' ? JSON.stringify(params) : kind === 'postForm' ? encode(params) : undefined,
-    timeoutMs: NETWORK_TIMEOUT_MS,
+    timeoutMs,
   }
   const endBusy = () => (kind === 'get' ? setTimeout(loadToHide, GET_BUSY_TAIL_MS) : loadToHide())
 
@@ -100,8 +100,9 @@ export const ajax = {
   get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
     request('get', path, params, callback, noReply)
   },
-  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
-    request('post', path, params, callback, noReply)
+  /** `timeoutMs`: a call that must not hold the screen as long as the usual time-out. */
+  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs?: number): void {
+    request('post', path, params, callback, noReply, timeoutMs)
   },
   postForm<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
     request('postForm', path, params, callback, noReply)

@@ -5,7 +5,8 @@ import { db } from '../../src/common/db'
 import type { PageHooks } from '../../src/platform/lifecycle'
 import { useSessionStore } from '../../src/store/session'
 import type { Account } from '../../src/types/wire'
-import { useWorld } from './world'
+import type { HttpResult } from '../../src/platform/http'
+import { noReply, ok, refused, useWorld } from './world'
 
 const world = useWorld({ topPath: 'pages/me/index' })
 const navCalls = world.navCalls
@@ -121,5 +122,28 @@ describe('personal centre: signing out', () => {
     expect(session.state.loginType).toBe('household')
     expect(navCalls).toEqual([])
     expect(toasts).toEqual([])
+  })
+})
+
+describe('personal centre: the service ends the session', () => {
+  it.each<[string, HttpResult]>([
+    ['its reply', ok(null)],
+    ['a refusal', refused('服务器内部错误，请稍后再试', 500)],
+    ['no reply', noReply],
+  ])('sends the sign-out with the token and a short time-out, signed out before %s, which changes nothing', async (_name, answer) => {
+    db.set('login', 'denglu')
+    db.set('Authorization', 'tok')
+    db.set('Authoruser', 'household')
+    const w = open('household', resident)
+    await button(w, '退出登陆').trigger('click')
+    await button(w, '退出').trigger('click')
+    const [logout] = world.to('api/user/logout')
+    expect([logout?.req.method, logout?.req.headers.Authorization, logout?.req.timeoutMs]).toEqual(['POST', 'tok', 3000])
+    expect(Object.keys(localStorage)).toEqual(['qhl:login'])
+    const after = { nav: [...navCalls], toasts: toasts.map((t) => t.text) }
+    logout?.answer(answer)
+    await world.tick()
+    expect(navCalls).toEqual(after.nav)
+    expect(toasts.map((t) => t.text).filter((t) => t !== '网络连接失败，请稍后重试')).toEqual(after.toasts)
   })
 })
