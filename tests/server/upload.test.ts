@@ -147,15 +147,27 @@ describe('upload quota', () => {
   })
 
   it('keeps a limited number of bytes per account, and refused photos leave no file', async () => {
-    const t = await startApp({ uploadBytesKept: 6000 })
+    const t = await startApp({ uploadBytesKept: 100_000 })
     // A newcomer: the demo residents already keep photos.
     const token = await signInResident(t, '13912345678')
+    expect((await uploadPhoto(t, token, png(10, 10))).status).toBe('ok')
+    // Whatever the first photo takes once stored, the account now keeps exactly the limit.
+    withDb(t, (db) => {
+      const { id, kept } = db
+        .prepare('SELECT r.id, sum(u.bytes) AS kept FROM residents r JOIN uploads u ON u.resident_id = r.id WHERE r.phone = ?')
+        .get('13912345678') as { id: number; kept: number }
+      db.prepare("INSERT INTO uploads (name, content_type, bytes, width, height, resident_id, created_at) VALUES (?, 'image/png', ?, 1, 1, ?, ?)").run(
+        `${'e'.repeat(32)}.png`,
+        100_000 - kept,
+        id,
+        t.clock.now,
+      )
+    })
     const files = storedFiles(t).length
     const rows = uploadRows(t)
-    expect((await uploadPhoto(t, token, png(10, 10, 4000))).status).toBe('ok')
-    const refused = await uploadPhoto(t, token, png(10, 10, 4000))
-    expect(refused.message).toBe('您保存的图片已达容量上限，无法继续上传')
-    expect([storedFiles(t).length, uploadRows(t)]).toEqual([files + 1, rows + 1])
+    const refused = await uploadPhoto(t, token, png(10, 10))
+    expect(refused).toEqual({ status: 'fail', data: '', message: '您保存的图片已达容量上限，无法继续上传' })
+    expect([storedFiles(t).length, uploadRows(t)]).toEqual([files, rows])
     expect(temporaryFiles(t)).toEqual([])
   })
 })
