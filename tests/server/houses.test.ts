@@ -30,11 +30,13 @@ async function attempt(t: TestApp, token: string, what: Call): Promise<number> {
 describe('who may use the house calls', () => {
   const ok = 200
   const no = 403
+  // A house the caller may not see answers as a missing one.
+  const hidden = 404
   const table: [CallerName, Record<Call, number>][] = [
-    ['owner', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: no, addHouseHold: ok, delHouseHold: ok, delOwnerCard: no, addHouses: no }],
-    ['member', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: no, addHouseHold: ok, delHouseHold: no, delOwnerCard: no, addHouses: no }],
-    ['tenant', { getHouses: ok, listPageHouses: no, detailHouses: no, foreignDetail: ok, addHouseHold: no, delHouseHold: no, delOwnerCard: no, addHouses: no }],
-    ['wangge01', { getHouses: no, listPageHouses: ok, detailHouses: ok, foreignDetail: no, addHouseHold: ok, delHouseHold: ok, delOwnerCard: ok, addHouses: ok }],
+    ['owner', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: ok, delOwnerCard: no, addHouses: no }],
+    ['member', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: no, delOwnerCard: no, addHouses: no }],
+    ['tenant', { getHouses: ok, listPageHouses: no, detailHouses: hidden, foreignDetail: ok, addHouseHold: hidden, delHouseHold: hidden, delOwnerCard: hidden, addHouses: no }],
+    ['wangge01', { getHouses: no, listPageHouses: ok, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: ok, delOwnerCard: ok, addHouses: ok }],
     ['wangge02', { getHouses: no, listPageHouses: no, detailHouses: no, foreignDetail: no, addHouseHold: no, delHouseHold: no, delOwnerCard: no, addHouses: no }],
     ['wangge03', { getHouses: no, listPageHouses: no, detailHouses: no, foreignDetail: no, addHouseHold: no, delHouseHold: no, delOwnerCard: no, addHouses: no }],
     ['jiedao01', { getHouses: no, listPageHouses: ok, detailHouses: ok, foreignDetail: ok, addHouseHold: ok, delHouseHold: ok, delOwnerCard: ok, addHouses: ok }],
@@ -170,7 +172,7 @@ describe('house and member writes', () => {
     ['an owner phone that is no mobile number', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { phone: '0571-8888' }), 400],
     ['a sex of 2', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { sex: 2 }), 400],
     ['a change of a house of another plot', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风雅居'), { id: houseId(t, ...OWN_HOUSE) }), 404],
-    ['a plot not served', 'addHouses', (t: TestApp) => houseBody(plotId(t, '栖云里')), 403],
+    ['a plot not served', 'addHouses', (t: TestApp) => houseBody(plotId(t, '栖云里')), 404],
     ['a person already registered in the house', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { number: '330106196505124120' }), 409],
     ['a member id', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { id: 5 }), 400],
     ['a way of living of 3', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { type: 3 }), 400],

@@ -6,9 +6,10 @@ import { areaId, communityId, compoundBody, get, plotId, post, registerState, si
 const plotCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM plots').get() as { n: number }).n)
 
 describe('who may use the plot calls', () => {
-  // 200 or the refusal code, for a plot in 禾风社区 and one in 栖云社区.
+  // 200 or the refusal code, for a plot in 禾风社区 and one in 栖云社区; a plot outside the scope answers
+  // as a missing one (404), a community outside it (the list) is refused (403).
   const table: [CallerName, { list: number; detail: number; foreignDetail: number; foreignList: number; save: number; foreignSave: number }][] = [
-    ['wangge01', { list: 200, detail: 200, foreignDetail: 403, foreignList: 403, save: 200, foreignSave: 403 }],
+    ['wangge01', { list: 200, detail: 200, foreignDetail: 404, foreignList: 403, save: 200, foreignSave: 404 }],
     ['wangge02', { list: 403, detail: 403, foreignDetail: 403, foreignList: 403, save: 403, foreignSave: 403 }],
     ['wangge03', { list: 403, detail: 403, foreignDetail: 403, foreignList: 403, save: 403, foreignSave: 403 }],
     ['jiedao01', { list: 200, detail: 200, foreignDetail: 200, foreignList: 200, save: 200, foreignSave: 200 }],

@@ -20,7 +20,7 @@ import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
 import { badInput, conflict, notFound, ok } from '../reply.ts'
-import { forbidden, type Worker } from '../staff.ts'
+import { forbidden, seesCommunity, type Worker } from '../staff.ts'
 
 const SEARCH_MAX = 50
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
@@ -54,8 +54,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
-    if (!record) throw notFound('住所不存在')
-    requireServed(worker, Number(record.communityId))
+    if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
     return ok(record)
   })
 
@@ -72,8 +71,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       return ok(plots.create({ ...input, communityId: community.id }, worker.id, now))
     }
     const key = plots.key(input.id)
-    if (!key) throw notFound('住所不存在')
-    requireServed(worker, key.communityId)
+    if (!key || !seesCommunity(worker, key.communityId)) throw notFound('住所不存在')
     if (key.type !== input.type) throw badInput('住所类型不能修改')
     if (input.propertyId !== undefined && input.propertyId !== key.propertyId) throw badInput('物管信息不属于该住所')
     if (input.committeeId !== undefined && input.committeeId !== key.committeeId) throw badInput('业委会信息不属于该住所')
@@ -130,8 +128,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const fields = query(request)
     const plotId = requiredId(fields, 'plotId', '住所编号')
     const plot = plots.key(plotId)
-    if (!plot) throw notFound('住所不存在')
-    requireServed(worker, plot.communityId)
+    if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
     const { limit, offset } = paging(fields)
     const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
     const { rows, count } = houses.page(plotId, pattern, limit, offset)
@@ -145,13 +142,15 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list, count)
   })
 
-  /** The house, when the caller may see and change its members: a linked resident or a worker serving it. */
-  function reachableHouse(who: RegisterCaller, houseId: number): HouseRow {
+  /**
+   * The house, when the caller may see and change its members: a linked resident or a worker
+   * serving it. Any other house answers as a missing one, so ids tell nothing of the register.
+   */
+  function reachableHouse(who: RegisterCaller, houseId: number, missing = '房屋不存在'): HouseRow {
     if (who.role === 'worker') workerWith(who, 'inputInformation')
     const house = houses.house(houseId)
-    if (!house) throw notFound('房屋不存在')
-    if (who.role === 'worker') requireServed(who.worker, house.communityId)
-    else if (!houses.isLinked(house.id, who.phone)) throw forbidden('您不是该房屋的住户')
+    const reachable = house && (who.role === 'worker' ? seesCommunity(who.worker, house.communityId) : houses.isLinked(house.id, who.phone))
+    if (!house || !reachable) throw notFound(missing)
     return house
   }
 
@@ -177,7 +176,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const who = caller(request)
     const member = houses.member(requiredId(query(request), 'id', '居住人编号'))
     if (!member) throw notFound('居住人不存在')
-    const house = reachableHouse(who, member.houseId)
+    const house = reachableHouse(who, member.houseId, '居住人不存在')
     if (who.role === 'household') {
       if (house.ownerPhone !== who.phone) throw forbidden('仅房主可以删除居住人')
       if (sameIdNumber(member.number, house.ownerNumber)) throw forbidden('不能删除房主本人')
@@ -190,8 +189,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = houseInputOf(request.body)
     const plot = plots.key(input.plotId)
-    if (!plot) throw notFound('住所不存在')
-    requireServed(worker, plot.communityId)
+    if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
     const sameNumber = houses.numbered(plot.id, input.houseNumber)
     if (input.id === undefined) {
       if (sameNumber !== undefined) throw conflict('该房号已登记')
