@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -76,6 +77,7 @@ function preloadFirstPage(page: string): Plugin {
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), preloadFirstPage('src/pages/index/index.vue'), offlineShell()],
   publicDir: 'src/public',
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with <script setup>: the Options API code is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },
   css: { postcss: { plugins: [rpxToCalc()] } },

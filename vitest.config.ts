@@ -1,44 +1,45 @@
-import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+// The tests build with the app's own Vite settings (plugins, alias, defines), plus their projects.
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
 
-export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
-  test: {
-    server: { deps: { inline: ['vant'] } },
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['tests/unit/**/*.test.ts'],
-          environment: 'happy-dom',
-          // Frames stay empty without a word: with page loading merely off, every iframe the
-          // sanitizer parses (and drops) would log a stack trace into the test output.
-          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
-          setupFiles: ['tests/unit/setup.ts'],
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      server: { deps: { inline: ['vant'] } },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['tests/unit/**/*.test.ts'],
+            environment: 'happy-dom',
+            // Frames stay empty without a word: with page loading merely off, every iframe the
+            // sanitizer parses (and drops) would log a stack trace into the test output.
+            environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
+            setupFiles: ['tests/unit/setup.ts'],
+          },
         },
-      },
-      {
-        extends: true,
-        // Each file's first test builds the app and hashes passwords; on a loaded machine that alone
-        // can pass the default 5 s.
-        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['tests/e2e/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 90_000,
-          hookTimeout: 90_000,
-          // A slow machine may take seconds to fetch and draw a lazy page: polls wait for it.
-          expect: { poll: { timeout: 15_000 } },
-          fileParallelism: false,
+        {
+          extends: true,
+          // Each file's first test builds the app and hashes passwords; on a loaded machine that alone
+          // can pass the default 5 s.
+          test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
         },
-      },
-    ],
-  },
-})
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            include: ['tests/e2e/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 90_000,
+            hookTimeout: 90_000,
+            // A slow machine may take seconds to fetch and draw a lazy page: polls wait for it.
+            expect: { poll: { timeout: 15_000 } },
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }),
+)

@@ -23,8 +23,8 @@ export function iconFontFile(): Plugin {
         asset.source = asset.source.replace(FACE, (face) => {
           const inline = INLINE_WOFF2.exec(face)
           let out = face.replace(REMOTE_SRC, '').replace(/src:\s*,/, 'src:')
-          if (inline) {
-            const data = inline[1]
+          const data = inline?.[1]
+          if (data) {
             let fileName = emitted.get(data)
             if (!fileName) {
               const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: Buffer.from(data, 'base64') })

@@ -23,7 +23,7 @@ function decode(text: string): string {
 /** Splits a target into its page path (no leading "/") and its query of texts. */
 export function parseTarget(url: string): { path: string; query: Query } {
   const [rawPath, rawQuery = ''] = url.split(/\?(.*)/s, 2)
-  const path = rawPath.replace(/^\/+/, '').replace(/\/+$/, '')
+  const path = (rawPath ?? '').replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Query = {}
   for (const part of rawQuery.split('&')) {
     if (!part) continue

@@ -11,10 +11,58 @@ import { codeIs, isOk } from '../../src/common/reply'
 import type { HttpResult } from '../../src/platform/http'
 import type { Query } from '../../src/platform/target'
 import { useSessionStore } from '../../src/store/session'
-import type { Account, ServiceReply } from '../../src/types/wire'
+import type {
+  Account,
+  DivisionEntry,
+  DivisionQuery,
+  PropertyInfo,
+  CommitteeInfo,
+  PlotRecord,
+  PlotSaveBody,
+  PlotSummary,
+  PlotListQuery,
+  HouseHoldMember,
+  HouseRecord,
+  HouseSummary,
+  HouseListQuery,
+  HouseGroupEntry,
+  HouseSaveBody,
+  HouseHoldSaveBody,
+  CommunityEntry,
+  PlotEntry,
+  FoundPerson,
+  FindPeopleQuery,
+  StatisticsSegment,
+  LiveStatisticsData,
+  ActivityCaseProgress,
+  ActivityDetail,
+  ActivitySignUpDetail,
+  ActivitySummary,
+  AllowanceBody,
+  AllowanceDetail,
+  CaseSteps,
+  Announcement,
+  AuditResult,
+  BannerSlide,
+  CaseProgress,
+  CaseSummary,
+  DeclarationBody,
+  DeclarationDetail,
+  FamilyEntry,
+  FamilyMemberBody,
+  HardshipBody,
+  LoginReply,
+  MobileRole,
+  NewsDetail,
+  NewsHead,
+  NewsItem,
+  ReportDetail,
+  ReportType,
+  ServiceReply,
+  UploadReply,
+} from '../../src/types/wire'
 import { noReply, ok, refused, reply, useWorld, type Opened, type Sent } from './world'
 import { pickCount } from './fakeAlbum'
-import wireSource from '../../src/types/wire.ts?raw'
 
 vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
 vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
@@ -22,9 +70,85 @@ vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
 const world = useWorld()
 
 // Every field name the wire records know, so a broken record breaks each field a page might read.
-const FIELDS = [...new Set([...wireSource.matchAll(/^\s+(\w+)\??:/gm)].map((m) => m[1]))].filter(
-  (f) => !['code', 'message', 'data', 'count'].includes(f),
-)
+// The compiler holds the table to the records: a field missing here, or one no record has, fails.
+// (Index signatures left out: the permission flags also take names the app does not know.)
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] }
+// The envelope's own names are left to the envelope.
+type WireField = Exclude<
+  | keyof Named<MobileRole>
+  | keyof Account
+  | keyof LoginReply
+  | keyof BannerSlide
+  | keyof Announcement
+  | keyof NewsHead
+  | keyof NewsItem
+  | keyof NewsDetail
+  | keyof UploadReply
+  | keyof CaseSummary
+  | keyof AllowanceDetail
+  | keyof CaseSteps
+  | keyof FamilyEntry
+  | keyof DeclarationDetail
+  | keyof ReportDetail
+  | keyof ActivitySignUpDetail
+  | keyof AuditResult
+  | keyof ReportType
+  | keyof CaseProgress
+  | keyof ActivityCaseProgress
+  | keyof ActivitySummary
+  | keyof ActivityDetail
+  | keyof FamilyMemberBody
+  | keyof AllowanceBody
+  | keyof HardshipBody
+  | keyof DeclarationBody
+  | keyof DivisionEntry
+  | keyof DivisionQuery
+  | keyof PropertyInfo
+  | keyof CommitteeInfo
+  | keyof PlotRecord
+  | keyof PlotSaveBody
+  | keyof PlotSummary
+  | keyof PlotListQuery
+  | keyof HouseHoldMember
+  | keyof HouseRecord
+  | keyof HouseSummary
+  | keyof HouseListQuery
+  | keyof HouseGroupEntry
+  | keyof HouseSaveBody
+  | keyof HouseHoldSaveBody
+  | keyof CommunityEntry
+  | keyof PlotEntry
+  | keyof FoundPerson
+  | keyof FindPeopleQuery
+  | keyof StatisticsSegment
+  | keyof LiveStatisticsData
+  | keyof LiveStatisticsData['plotSituation']
+  | keyof LiveStatisticsData['plotPersonSituation'],
+  keyof ServiceReply
+>
+const WIRE_FIELDS: Record<WireField, 1> = {
+  inputInformation: 1, findPeople: 1, liveStatistics: 1, gridService: 1, approvalBusiness: 1, type: 1,
+  userName: 1, userSex: 1, userNumber: 1, userPhone: 1, userAddress: 1, communityName: 1, familyNumber: 1,
+  userType: 1, mobileRole: 1, dibaoApplicationId: 1, dibaoApplicationStatus: 1, difficultApplicationId: 1,
+  difficultApplicationStatus: 1, token: 1, id: 1, image: 1, title: 1, banner: 1, announcement: 1,
+  createTime: 1, content: 1, status: 1, isPass: 1, applicantName: 1, applicationTime: 1, applicationType: 1,
+  approvalReport: 1, odd: 1, applicant: 1, applicantSex: 1, age: 1, applicantIDCard: 1, applicantPhone: 1,
+  family: 1, description: 1, name: 1, sex: 1, relationship: 1, IDCard: 1, dangerousBack: 1, abroadBack: 1,
+  declarationItems: 1, otherItems: 1, place: 1, photoList: 1, personName: 1, personPhone: 1,
+  applicationName: 1, applicationPhone: 1, activityName: 1, activityContractor: 1, startTime: 1, isSave: 1,
+  communityOpinion: 1, streetOpinion: 1, communityApproval: 1, streetApproval: 1, opinion: 1, picture: 1,
+  rangeName: 1, applicationStatus: 1, photos: 1, applicantAddress: 1, bankCard: 1, helpType: 1,
+  reasonType: 1, openBank: 1,
+  pid: 1, isPermission: 1, propertyType: 1, companyName: 1, legalName: 1, headName: 1, headNumber: 1,
+  diretorName: 1, diretorNumber: 1, viceDiretorName: 1, viceDiretorNumber: 1, housePlate: 1, areaId: 1,
+  areaName: 1, communityId: 1, houseNumber: 1, parkingUp: 1, parkingDown: 1, isProperty: 1, propertyId: 1,
+  propertyResult: 1, isCommittee: 1, committeeId: 1, committeeResult: 1, propertyParam: 1, committeeParam: 1,
+  limit: 1, page: 1, phone: 1, number: 1, isHomeowner: 1, plotId: 1, address: 1, houseHoldList: 1,
+  liveSituation: 1, liveNumber: 1, avatar: 1, houseId: 1, houseHoldName: 1, houseHoldPhone: 1,
+  landlordName: 1, landlordPhone: 1, plotName: 1, detailAddress: 1, nameOrPhone: 1, plotSituation: 1,
+  parkNumber: 1, plotPersonSituation: 1, personNumber: 1,
+}
+const FIELDS = Object.keys(WIRE_FIELDS)
 const every = (value: () => unknown) => Object.fromEntries(FIELDS.map((f) => [f, value()]))
 const junk = () => [null, 3, 'x', [], {}]
 

@@ -21,7 +21,7 @@ function codeOf(v: unknown): number | null {
 /** 0 夫妻 … 4 姐妹; anything else, 5 included, is 其他. */
 export function relationshipWord(code: unknown): string {
   const n = codeOf(code)
-  return n !== null && n >= 0 && n <= 4 ? RELATIONSHIP_WORDS[n] : '其他'
+  return (n !== null && n >= 0 && n <= 4 && RELATIONSHIP_WORDS[n]) || '其他'
 }
 
 /** A member's sex index: 0 is 男, anything else 女. */
@@ -40,8 +40,11 @@ export interface PickerChoice {
   value: string
 }
 
+/** A picker's choices: never empty, so the first stands in for a position outside the list. */
+export type PickerList = readonly [PickerChoice, ...PickerChoice[]]
+
 /** 救助对象, sent as `helpType`; the first is the default. */
-export const HELP_TYPES: readonly PickerChoice[] = [
+export const HELP_TYPES: PickerList = [
   { text: '特困', value: 'hard' },
   { text: '低保', value: 'dibao' },
   { text: '残疾', value: 'disability' },
@@ -49,14 +52,14 @@ export const HELP_TYPES: readonly PickerChoice[] = [
 ]
 
 /** 救助事由, sent as `reasonType`; the first is the default. */
-export const REASON_TYPES: readonly PickerChoice[] = [
+export const REASON_TYPES: PickerList = [
   { text: '突发事件', value: 'emergencies' },
   { text: '教育支出', value: 'education' },
   { text: '重大疾病', value: 'disease' },
   { text: '其他', value: 'other' },
 ]
 
-export const choiceAt = (list: readonly PickerChoice[], index: number): PickerChoice => list[index] ?? list[0]
+export const choiceAt = (list: PickerList, index: number): PickerChoice => list[index] ?? list[0]
 
 /** What differs between the two forms. */
 export const KIND = {

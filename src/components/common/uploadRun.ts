@@ -120,6 +120,7 @@ export function createUploadRunner(host: UploadRunHost): UploadRunner {
       return
     }
     const entry = list[i]
+    if (!entry) return
     if (entry.progress >= 1) {
       step(i + 1)
       return

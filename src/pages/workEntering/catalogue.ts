@@ -7,7 +7,7 @@ export interface PlotTab {
   type: PlotType
 }
 
-export const PLOT_TABS: readonly PlotTab[] = [
+export const PLOT_TABS: readonly [PlotTab, ...PlotTab[]] = [
   { title: '小区', Key: 'xiaoqu', type: 1 },
   { title: '院落', Key: 'yuanluo', type: 2 },
   { title: '独栋', Key: 'dudong', type: 3 },
