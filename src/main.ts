@@ -17,7 +17,7 @@ import PendingPage from './components/common/PendingPage.vue'
 
 const host = createPageHost(pages, browserHistory())
 installHost(host)
-installOverlayBack(host.overlay)
+installOverlayBack((close) => host.overlay(close))
 installOverlayNames()
 
 let drawn = false
@@ -26,7 +26,7 @@ function hideSplash() {
   drawn = true
   document.getElementById('splash')?.remove()
   // The first page is up: fetch the message kit before anything needs it.
-  setTimeout(() => warmFeedback().catch(() => undefined), 0)
+  setTimeout(() => void warmFeedback().catch(() => undefined), 0)
   // Only a build has a service worker; the dev server serves none.
   if (import.meta.env.PROD) setTimeout(() => registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`), 0)
 }

@@ -43,6 +43,6 @@ export async function serveDemoImages(app: FastifyInstance, root: string): Promi
     decorateReply: false,
     cacheControl: false,
     suppressWarning: true,
-    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=86400'),
+    setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=86400'),
   })
 }

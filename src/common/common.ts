@@ -66,6 +66,7 @@ export function CheckBankNo(text: unknown): boolean {
 
 /** Puts the site address in front of each record's `image`, in place. */
 export function handleImage<T extends { image?: unknown }>(list: T[]): T[] {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string, @typescript-eslint/restrict-template-expressions -- whatever the field holds
   for (const rec of list) rec.image = `${config.webUrl}${rec.image ?? ''}`
   return list
 }
@@ -81,6 +82,7 @@ export function mapKey(value: unknown, field: string, list: readonly Rec[]): unk
 
 /** The field of every record, in order, joined with ",". */
 export function mapStr(field: string, list: readonly Rec[]): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the field holds
   return list.map((rec) => String(rec?.[field] ?? '')).join(',')
 }
 

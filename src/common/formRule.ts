@@ -39,6 +39,7 @@ function passes(rule: FormRule, value: string): boolean {
 export function checkForm(values: Record<string, unknown>, rules: readonly FormRule[]): CheckResult {
   for (const rule of rules) {
     const v = values[rule.name]
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the form holds texts
     const text = v == null ? '' : String(v)
     if (!passes(rule, text)) return { ok: false, message: rule.errorMsg }
   }

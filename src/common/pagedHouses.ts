@@ -45,8 +45,8 @@ export function usePagedHouses(plotId: () => string): PagedHouses {
     rows: computed(() => recordsOf<HouseSummary>(pl.list.value)),
     loadingType: pl.loadingType,
     searchVal,
-    restart: pl.restart,
-    reachBottom: pl.reachBottom,
+    restart: () => pl.restart(),
+    reachBottom: () => pl.reachBottom(),
     search(term) {
       searchVal.value = term
       pl.restart()

@@ -64,7 +64,7 @@ export const browserDecoder: PhotoDecoder = async (file) => {
     height: bitmap.height,
     async toJpeg(size, quality) {
       const canvas = canvasOf(size)
-      const g = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined
+      const g = canvas?.getContext('2d')
       if (!canvas || !g) return null
       // JPEG has no transparency: a PNG's clear pixels become white, not black.
       g.fillStyle = '#fff'

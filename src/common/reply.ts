@@ -12,7 +12,7 @@ export function isOk(reply: Pick<ServiceReply, 'code'> | null | undefined): bool
 
 /** A reply's `data` when it is a record (not a list, not a text); otherwise null. */
 export function recordOf<T extends object = Record<string, unknown>>(data: unknown): Partial<T> | null {
-  return data != null && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : null
+  return data != null && typeof data === 'object' && !Array.isArray(data) ? data : null
 }
 
 /** The rows of a list that are records; anything else in it is left out. */

@@ -7,6 +7,7 @@ import { codeIs, messageOf } from '../common/reply'
 import { toast } from '../platform/feedback'
 import { nav } from '../platform/nav'
 import { fetchTransport, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
+import { formText } from '../platform/formText'
 
 export type Params = Record<string, unknown>
 export type Callback<T = unknown> = (reply: ServiceReply<T>) => void
@@ -37,7 +38,7 @@ export function setTransport(t: HttpTransport): void {
 
 function encode(params: Params): string {
   return Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(formText(v))}`)
     .join('&')
 }
 

@@ -97,7 +97,7 @@ export function hideBusy(): void {
 /** The red banner at the top of the screen, white text on #FF0036. */
 export function headerAlert(text: string, duration = 3000): void {
   emit({ kind: 'alert', text, duration })
-  withKit((k) => k.showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' }))
+  withKit((k) => void k.showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' }))
 }
 
 export function hideHeaderAlert(): void {
@@ -113,7 +113,7 @@ export function confirmDialog(message: string, title = '提示'): Promise<boolea
   const release = overlayBack(() => closeDialogOnBack())
   return new Promise<boolean>((resolve) => {
     withKit((k) =>
-      k
+      void k
         .showConfirmDialog({
           title,
           message,

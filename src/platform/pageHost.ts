@@ -71,7 +71,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       loaded: false,
       showPending: false,
       animation,
-    }) as PageInstance
+    })
   }
 
   function call<K extends keyof PageHooks>(page: PageInstance, hook: K, ...args: Parameters<PageHooks[K][number]>) {

@@ -7,6 +7,7 @@ import { overlayBack } from './overlayBack'
 export function previewImages(urls: string[], start = 0): void {
   if (!urls.length) return
   let release: (() => void) | null = null
+  // The kit types its instance as `any`; this is all of it we use.
   const preview = showImagePreview({
     images: urls,
     startPosition: Math.min(Math.max(0, start), urls.length - 1),
@@ -16,7 +17,7 @@ export function previewImages(urls: string[], start = 0): void {
       release = null
       r?.()
     },
-  })
+  }) as { close(): void } | undefined
   if (!preview) return
   release = overlayBack(() => {
     release = null

@@ -1,5 +1,6 @@
 // The photo upload transport: one multipart POST per file with upload progress. It only reports
 // what happened on the wire; reading the reply is the uploader's business.
+import { formText } from './formText'
 
 export interface UploadRequest {
   url: string
@@ -16,15 +17,11 @@ export type UploadResult = { kind: 'done'; body: string } | { kind: 'failed' }
 /** `onProgress` gets whole percentages of the bytes sent. */
 export type UploadTransport = (req: UploadRequest, onProgress: (percent: number) => void) => Promise<UploadResult>
 
-function fieldText(v: unknown): string {
-  if (v == null) return ''
-  return typeof v === 'object' ? JSON.stringify(v) : String(v)
-}
 
 export const xhrTransport: UploadTransport = (req, onProgress) =>
   new Promise((resolve) => {
     const body = new FormData()
-    Object.entries(req.formData).forEach(([k, v]) => body.append(k, fieldText(v)))
+    Object.entries(req.formData).forEach(([k, v]) => body.append(k, formText(v)))
     const name = req.file instanceof File && req.file.name ? req.file.name : 'image.jpg'
     body.append(req.fileName, req.file, name)
 

@@ -27,7 +27,8 @@ export interface MobileRole {
 
 /** Profile of the signed-in person, `data` of "api/user/getUserInfo". */
 export interface Account {
-  type?: LoginType | string
+  /** A `LoginType`, as the service sends it. */
+  type?: string
   userName?: string
   /** 0 male, anything else female. */
   userSex?: number
@@ -49,7 +50,8 @@ export interface Account {
 /** `data` of "api/user/login". */
 export interface LoginReply {
   token: string
-  type: LoginType | string
+  /** A `LoginType`, as the service sends it. */
+  type: string
 }
 
 export type NewsType = 'PARTY_BUILDING_NEWS' | 'POLICY_AFFAIRS'
@@ -90,7 +92,8 @@ export interface NewsDetail {
 
 /** Reply of "api/application/upload"; not the envelope. */
 export interface UploadReply {
-  status: 'ok' | string
+  /** "ok" for a stored photo. */
+  status: string
   /** Stored address of the photo. */
   data: string
   message: string
@@ -342,7 +345,8 @@ export interface CommitteeInfo {
 /** `data` of "api/plot/detailPlot". */
 export interface PlotRecord {
   id: WireId
-  type: PlotType | number
+  /** A `PlotType`. */
+  type: number
   name: string
   /** The door plate, i.e. the street address. */
   housePlate: string
@@ -372,7 +376,8 @@ export interface PlotRecord {
  */
 export interface PlotSaveBody {
   id: WireId
-  type: PlotType | number
+  /** A `PlotType`. */
+  type: number
   name: string
   housePlate: string
   areaId?: WireId
@@ -393,7 +398,8 @@ export interface PlotSaveBody {
 /** One row of "api/plot/listPagePlot". */
 export interface PlotSummary {
   id: WireId
-  type?: PlotType | number
+  /** A `PlotType`. */
+  type?: number
   name: string
   housePlate: string
   areaName: string
@@ -407,7 +413,8 @@ export interface PlotListQuery {
   page: number | string
   /** Search text, "" for all. */
   name: string
-  type: PlotType | number | string
+  /** A `PlotType`, as a number or a text. */
+  type: number | string
   /** The data search only: the community searched in. */
   communityId?: WireId
 }

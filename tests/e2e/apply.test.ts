@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
+import type { AllowanceDetail } from '../../src/types/wire'
 import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -83,9 +84,9 @@ describe('application centre', () => {
 
     // What the service stored: the member with the relationship's word, the uploaded photo.
     const worker = await tokenOf(service, { type: 'worker', username: 'jiedao01' })
-    const detail = await api(service, `api/application/detail?id=${id}&type=dibao`, worker)
+    const detail = await api<AllowanceDetail>(service, `api/application/detail?id=${id}&type=dibao`, worker)
     expect(detail.code).toBe(200)
-    const family = typeof detail.data.family === 'string' ? JSON.parse(detail.data.family) : detail.data.family
+    const family: unknown = typeof detail.data.family === 'string' ? JSON.parse(detail.data.family) : detail.data.family
     expect(family).toEqual([expect.objectContaining({ name: '王小明', relationship: '兄弟', IDCard: '330106199001011234' })])
     expect(JSON.stringify(detail.data)).toContain('/uploads/')
 
@@ -151,10 +152,10 @@ describe('application centre', () => {
 
     // What the service stored: both members in order with their relationship words, the choices, the photo.
     const worker = await tokenOf(service, { type: 'worker', username: 'wangge01' })
-    const detail = await api(service, `api/application/detail?id=${id}&type=hard`, worker)
+    const detail = await api<AllowanceDetail & { photoList: string[] }>(service, `api/application/detail?id=${id}&type=hard`, worker)
     expect(detail.code).toBe(200)
-    const family = typeof detail.data.family === 'string' ? JSON.parse(detail.data.family) : detail.data.family
-    expect(family).toEqual(members.map((m) => expect.objectContaining({ name: m.name, sex: m.sex, relationship: m.relationship, IDCard: m.IDCard })))
+    const family: unknown = typeof detail.data.family === 'string' ? JSON.parse(detail.data.family) : detail.data.family
+    expect(family).toEqual(members.map((m): unknown => expect.objectContaining({ name: m.name, sex: m.sex, relationship: m.relationship, IDCard: m.IDCard })))
     expect(detail.data).toMatchObject({
       bankCard: '6222021202001234567',
       openBank: '工商银行栖禾支行',

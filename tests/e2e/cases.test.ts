@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone, PNG, type Service, settled, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, phone, PNG, type Service, settled, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import type { ReportType, UploadReply } from '../../src/types/wire'
 
 let service: Service
 let browser: Browser
@@ -9,14 +10,6 @@ withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 const front = (page: Page) => shown(page).getAttribute('data-page')
 
-async function api(path: string, token: string, body?: Record<string, unknown>) {
-  const res = await fetch(`${service.url}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
 
 /** From the home page through the personal centre's entry into the case list. */
 async function openCases(page: Page, entry: '未受理' | '已受理' | '全部业务') {
@@ -38,8 +31,8 @@ describe('case handling', () => {
   it('a report and a subsistence application go from the resident through two workers and back', async () => {
     // The resident files both cases through the service, as the forms send them.
     const resident = await tokenOf(service, { type: 'household', username: '13800000001' })
-    const { data: categories } = await api('api/application/getReportType', resident)
-    const filedReport = await api('api/application/report', resident, {
+    const { data: categories } = await api<ReportType[]>(service, 'api/application/getReportType', resident)
+    const filedReport = await api(service, 'api/application/report', resident, {
       type: categories[0].code,
       place: '禾风苑3幢北侧',
       description: '路灯不亮已有一周',
@@ -47,7 +40,7 @@ describe('case handling', () => {
       personPhone: '13800000001',
       photos: '',
     })
-    const filedDibao = await api('api/application/allowance', resident, {
+    const filedDibao = await api(service, 'api/application/allowance', resident, {
       description: '家中老人重病，收入微薄',
       applicantAddress: '禾风社区禾风苑3幢2单元501室',
       family: [{ name: '张建华', sex: 0, IDCard: '330106199001011234', relationship: '父子' }],
@@ -56,9 +49,9 @@ describe('case handling', () => {
     // And a hardship application with a proof photo, stored as the uploader sends it.
     const form = new FormData()
     form.append('img', new Blob([PNG], { type: 'image/png' }), 'proof.png')
-    const upload = await (await fetch(`${service.url}api/application/upload`, { method: 'POST', headers: { Authorization: resident }, body: form })).json()
+    const upload = await (await fetch(`${service.url}api/application/upload`, { method: 'POST', headers: { Authorization: resident }, body: form })).json() as UploadReply
     expect(upload.status).toBe('ok')
-    const filedHard = await api('api/application/difApplication', resident, {
+    const filedHard = await api(service, 'api/application/difApplication', resident, {
       description: '家中突发变故，医疗支出大',
       applicantAddress: '禾风社区禾风苑3幢2单元501室',
       family: [],

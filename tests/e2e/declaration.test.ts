@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
+import type { DeclarationDetail } from '../../src/types/wire'
 import { api, front, phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -65,9 +66,9 @@ describe('personal declaration', () => {
     expect(await page.locator('[data-page="pages/userRapply/userRapply"]').count()).toBe(0)
 
     // Exactly one declaration was filed, with the answers as given.
-    expect((await api(service, 'api/application/list?page=1&limit=50', token)).count).toBe(before + 1)
+    expect((await api(service, 'api/application/list?page=1&limit=50', token)).count).toBe(before! + 1)
     const worker = await tokenOf(service, { type: 'worker', username: 'jiedao01' })
-    const detail = await api(service, `api/application/detail?id=${id}&type=personal`, worker)
+    const detail = await api<DeclarationDetail>(service, `api/application/detail?id=${id}&type=personal`, worker)
     expect(detail.code).toBe(200)
     expect(detail.data).toMatchObject({
       declarationItems: '本人于上月从外地务工返回。',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import type { HouseRecord } from '../../src/types/wire'
 import { api, front, phone, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -189,8 +190,8 @@ describe('household registry', () => {
     await expect.poll(() => shown(page).locator('[data-member]').count()).toBe(4)
     // What the service stored: sex and way of living as numbers, no avatar.
     const houseId = new URL(page.url().replace('#/', '')).searchParams.get('id')!
-    const stored = await api(service, `api/plot/detailHouses?id=${houseId}`, token)
-    expect(stored.data.houseHoldList.find((m: { name: string }) => m.name === '张小新')).toMatchObject({ sex: 0, type: 1, number: '110101201505051237' })
+    const stored = await api<HouseRecord>(service, `api/plot/detailHouses?id=${houseId}`, token)
+    expect(stored.data.houseHoldList.find((m) => m.name === '张小新')).toMatchObject({ sex: 0, type: 1, number: '110101201505051237' })
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })

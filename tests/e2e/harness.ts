@@ -9,6 +9,7 @@ import { afterAll, beforeAll, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
+import type { LoginReply, ServiceReply } from '../../src/types/wire'
 
 export const DEMO_PASSWORD = 'e2e-pass-123'
 export const SHOTS = resolve('test-results')
@@ -25,7 +26,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<S
   const texts: Service['texts'] = []
   const app = await buildApp(
     { ...defaultSettings, dataDir, port: 0, host: '127.0.0.1', demoPassword: DEMO_PASSWORD, logLevel: 'silent', ...overrides },
-    { smsSender: { sendCode: async (phone, code) => void texts.push({ phone, code }) } },
+    { smsSender: { sendCode: (phone, code) => Promise.resolve(void texts.push({ phone, code })) } },
   )
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
@@ -199,7 +200,7 @@ export async function tokenOf(service: Service, who: Who): Promise<string> {
     await fetch(`${service.url}api/user/getCode`, form({ phone: who.username }))
     password = service.texts.filter((t) => t.phone === who.username).at(-1)!.code
   }
-  const reply = await (await fetch(`${service.url}api/user/login`, form({ type: who.type, username: who.username, password }))).json()
+  const reply = await replyOf<LoginReply>(await fetch(`${service.url}api/user/login`, form({ type: who.type, username: who.username, password })))
   if (String(reply.code) !== '200') throw new Error(`sign-in of ${who.username} refused: ${reply.message}`)
   return reply.data.token
 }
@@ -223,14 +224,19 @@ export async function signIn(page: Page, service: Service, who: Who & { token?: 
   return token
 }
 
+/** A reply read as the wire record the test expects; the test checks what it reads. */
+export async function replyOf<T>(res: Response): Promise<ServiceReply<T>> {
+  return (await res.json()) as ServiceReply<T>
+}
+
 /** A JSON call to the service as a signed-in client makes it: GET, or POST with a JSON body. */
-export async function api(service: Service, path: string, token: string, body?: Record<string, unknown>) {
+export async function api<T = unknown>(service: Service, path: string, token: string, body?: Record<string, unknown>): Promise<ServiceReply<T>> {
   const res = await fetch(`${service.url}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'Content-Type': 'application/json', Authorization: token },
     body: body ? JSON.stringify(body) : undefined,
   })
-  return res.json()
+  return replyOf<T>(res)
 }
 
 /** A stored photo as the service serves it back. */

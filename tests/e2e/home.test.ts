@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Request } from 'playwright-core'
-import { phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { phone, replyOf, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import type { Account, NewsItem } from '../../src/types/wire'
 
 let service: Service
 let browser: Browser
@@ -13,11 +14,11 @@ async function newsOf(token: string, type: string): Promise<{ count: number; tit
   let count = 0
   for (let page = 1; page === 1 || titles.length < count; page++) {
     const query = new URLSearchParams({ type, page: String(page), limit: '5' })
-    const reply = await (await fetch(`${service.url}api/information/getPageNews?${query}`, { headers: { Authorization: token } })).json()
+    const reply = await replyOf<NewsItem[]>(await fetch(`${service.url}api/information/getPageNews?${query}`, { headers: { Authorization: token } }))
     expect(String(reply.code)).toBe('200')
     if (!reply.data.length) break
-    count = reply.count
-    titles.push(...reply.data.map((n: { title: string }) => n.title))
+    count = reply.count ?? 0
+    titles.push(...reply.data.map((n) => n.title))
   }
   return { count, titles }
 }
@@ -103,7 +104,7 @@ describe('home and news', () => {
       const blocks = [...page.querySelectorAll('.rt > *')].map((el) => el.getBoundingClientRect())
       const body = page.querySelector('.frame__body')!
       return {
-        gaps: blocks.slice(1).map((b, i) => Math.round(b.top - blocks[i]!.bottom)),
+        gaps: blocks.slice(1).map((b, i) => Math.round(b.top - blocks[i].bottom)),
         sheet: getComputedStyle(body).backgroundColor,
         sheetBottom: Math.round(body.getBoundingClientRect().bottom),
       }
@@ -135,9 +136,9 @@ describe('service shortcuts', () => {
     gridService: '网格服务',
   }
   const flagsOf = async (token: string): Promise<[string, unknown][]> => {
-    const reply = await (await fetch(`${service.url}api/user/getUserInfo?userType=worker`, { headers: { Authorization: token } })).json()
+    const reply = await replyOf<Account>(await fetch(`${service.url}api/user/getUserInfo?userType=worker`, { headers: { Authorization: token } }))
     expect(String(reply.code)).toBe('200')
-    return Object.entries(reply.data.mobileRole)
+    return Object.entries(reply.data.mobileRole ?? {})
   }
 
   it('a worker sees one shortcut per flag set, in the order of the profile reply; a worker with none sees none', async () => {

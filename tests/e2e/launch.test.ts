@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, type Service, shot, shown, withServiceAndBrowser } from './harness'
+import { phone, replyOf, type Service, shot, shown, withServiceAndBrowser } from './harness'
+import type { LoginReply } from '../../src/types/wire'
 
 let service: Service
 let browser: Browser
@@ -15,7 +16,7 @@ async function tokenFor(phoneNumber: string): Promise<string> {
   })
   await fetch(`${service.url}api/user/getCode`, form({ phone: phoneNumber }))
   const code = service.texts.filter((t) => t.phone === phoneNumber).at(-1)!.code
-  const reply = await (await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code }))).json()
+  const reply = await replyOf<LoginReply>(await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code })))
   return reply.data.token
 }
 

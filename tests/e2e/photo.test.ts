@@ -25,7 +25,7 @@ async function cameraJpeg(page: Page, width: number, height: number): Promise<Bu
     },
     [width, height],
   )
-  return Buffer.from(url.split(',')[1]!, 'base64')
+  return Buffer.from(url.split(',')[1], 'base64')
 }
 
 /** The colour at a point of a picture, as the browser decodes it. */
@@ -38,7 +38,7 @@ async function colourAt(page: Page, photo: Buffer, x: number, y: number): Promis
       const g = c.getContext('2d')!
       g.drawImage(bitmap, 0, 0)
       const [r, , b] = g.getImageData(px * bitmap.width, py * bitmap.height, 1, 1).data
-      return r! > b! ? 'red' : 'blue'
+      return r > b ? 'red' : 'blue'
     },
     [photo.toString('base64'), x, y] as const,
   )

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
+import type { ReportDetail, ReportType } from '../../src/types/wire'
 import { api, front, JPEG, phone, PNG, served, type Service, settled, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -34,11 +35,11 @@ describe('issue report', () => {
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain('请选择举报类别')
 
     // The categories of the service are offered in the picker.
-    const { data: categories } = await api(service, 'api/application/getReportType', token)
+    const { data: categories } = await api<ReportType[]>(service, 'api/application/getReportType', token)
     expect(categories.length).toBeGreaterThan(0)
     await report.locator('.report__pick').click()
     const picker = report.locator('.van-picker')
-    await expect.poll(() => picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(categories.map((c: { name: string }) => c.name))
+    await expect.poll(() => picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(categories.map((c) => c.name))
     await settled(page)
     await shot(page, 'report-category-picker')
     await picker.locator('.van-picker__confirm').click()
@@ -66,7 +67,7 @@ describe('issue report', () => {
       const header = document.querySelector('[data-shown="yes"] .frame__header')!
       return { background: getComputedStyle(overlay).backgroundColor, counterTop: counter.top, over: overlaySits > Number(getComputedStyle(header).zIndex) }
     })
-    expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number), over: true })
+    expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number) as unknown, over: true })
     expect(shade.counterTop).toBeGreaterThanOrEqual(16)
     await shot(page, 'report-photo-preview')
     await page.goBack()
@@ -118,10 +119,10 @@ describe('issue report', () => {
     const id = page.url().split('id=')[1]
 
     // What the service stored, as the resident sees it: the case names both photos, in order.
-    const own = await api(service, `api/application/applicationDetail?id=${id}&type=report`, token)
+    const own = await api<{ photoList: string[] }>(service, `api/application/applicationDetail?id=${id}&type=report`, token)
     expect(own.code).toBe(200)
     expect(own.data.photoList).toHaveLength(2)
-    const photos = await Promise.all(own.data.photoList.map((a: string) => served(service, a)))
+    const photos = await Promise.all(own.data.photoList.map((a) => served(service, a)))
     // Both were re-encoded as JPEG in the browser, at their own size.
     expect(photos.map((p) => [p.type, readImageInfo(p.bytes)])).toEqual([
       ['image/jpeg', { kind: 'jpeg', width: 2, height: 2 }],
@@ -130,7 +131,7 @@ describe('issue report', () => {
 
     // And as a worker of the community sees it: the fields and the same photos.
     const worker = await tokenOf(service, { type: 'worker', username: 'wangge01' })
-    const stored = await api(service, `api/application/detail?id=${id}&type=report`, worker)
+    const stored = await api<ReportDetail>(service, `api/application/detail?id=${id}&type=report`, worker)
     expect(stored.code).toBe(200)
     expect(stored.data).toMatchObject({ place: '幸福路东段', description: '路边井盖缺失，夜间行人容易踩空', personName: '张三', personPhone: '13800000001' })
     expect(stored.data.photoList).toEqual(own.data.photoList)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import type { Account, CommunityEntry, LiveStatisticsData, PlotEntry } from '../../src/types/wire'
 import { api, front, phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
@@ -123,9 +124,9 @@ describe('data search and statistics', () => {
     await expect.poll(() => stats.locator('[data-canvas-id=canvasRing2] canvas').count()).toBe(1)
 
     // The figures add up, and are the service's own.
-    const { data: communities } = await api(service, 'api/plot/getAllCommunity', token)
-    const { data: plots } = await api(service, `api/plot/getAllPlot?communityId=${communities[0].id}`, token)
-    const first = await api(service, `api/plot/liveStatistics?plotId=${plots[0].id}&communityId=${communities[0].id}`, token)
+    const { data: communities } = await api<CommunityEntry[]>(service, 'api/plot/getAllCommunity', token)
+    const { data: plots } = await api<PlotEntry[]>(service, `api/plot/getAllPlot?communityId=${communities[0].id}`, token)
+    const first = await api<LiveStatisticsData>(service, `api/plot/liveStatistics?plotId=${plots[0].id}&communityId=${communities[0].id}`, token)
     const read = async () => {
       const h = await figures(stats, 'houses')
       const p = await figures(stats, 'people')
@@ -166,9 +167,9 @@ describe('data search and statistics', () => {
     expect(drawnSecond.map((d, i) => d !== drawnFirst[i])).toEqual([true, true])
     await chooseIn(0, '栖云社区')
     await expect.poll(titles).toEqual(['栖云社区', '栖云里'])
-    const qiyun = communities.find((c: { name: string }) => c.name === '栖云社区')
-    const { data: qiyunPlots } = await api(service, `api/plot/getAllPlot?communityId=${qiyun.id}`, token)
-    const other = await api(service, `api/plot/liveStatistics?plotId=${qiyunPlots[0].id}&communityId=${qiyun.id}`, token)
+    const qiyun = communities.find((c) => c.name === '栖云社区')!
+    const { data: qiyunPlots } = await api<PlotEntry[]>(service, `api/plot/getAllPlot?communityId=${qiyun.id}`, token)
+    const other = await api<LiveStatisticsData>(service, `api/plot/liveStatistics?plotId=${qiyunPlots[0].id}&communityId=${qiyun.id}`, token)
     await expect.poll(async () => (await read()).p[0]).toEqual(['总居住人数', other.data.plotPersonSituation.personNumber])
     await settled(page, true)
     expect((await pixels()).map((d, i) => d !== drawnSecond[i])).toEqual([true, true])
@@ -181,8 +182,8 @@ describe('data search and statistics', () => {
   it('a worker without the two permissions has neither shortcut', async () => {
     const { context, page } = await phone(browser)
     const token = await tokenOf(service, { type: 'worker', username: 'wangge03' })
-    const { data: profile } = await api(service, 'api/user/getUserInfo', token)
-    expect([profile.mobileRole.findPeople, profile.mobileRole.liveStatistics]).toEqual([false, false])
+    const { data: profile } = await api<Account>(service, 'api/user/getUserInfo', token)
+    expect([profile.mobileRole?.findPeople, profile.mobileRole?.liveStatistics]).toEqual([false, false])
     // The shortcuts follow the profile the home page fetches.
     const fetched = page.waitForResponse((r) => r.url().includes('api/user/getUserInfo'))
     await signIn(page, service, { type: 'worker', username: 'wangge03', token })

@@ -44,7 +44,7 @@ describe('signing in and out', () => {
     const keys = await storedKeys(page)
     expect(keys.login).toBe('"denglu"')
     expect(JSON.parse(keys.Authorization ?? '""')).toMatch(/.{20,}/)
-    expect(JSON.parse(keys.Account ?? '{}').type).toBe('household')
+    expect((JSON.parse(keys.Account ?? '{}') as { type?: string }).type).toBe('household')
 
     await page.getByRole('tab', { name: '个人中心' }).click()
     await expect.poll(() => shownPath(page)).toBe('pages/me/index')

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
 import { loadMigrations } from '../../server/src/db/migrate.ts'
-import type { Account } from '../../src/types/wire.ts'
+import type { Account, ServiceReply } from '../../src/types/wire.ts'
 import { call, signInResident, signInWorker, startApp, testSettings, withDb, type TestApp } from './helpers.ts'
 
 async function profile(t: TestApp, token: string, userType: string): Promise<Account> {
@@ -91,7 +91,7 @@ describe('database', () => {
       const second = await buildApp(settings)
       expect(second.seedReport).toBeNull()
       const signIn = await second.inject({ method: 'POST', url: '/api/user/login', payload: { type: 'worker', username: 'admin', password: generated } })
-      expect(signIn.json().code).toBe(200)
+      expect(signIn.json<ServiceReply>().code).toBe(200)
       await second.close()
 
       const db = new Database(path.join(dir, 'grid.db'))

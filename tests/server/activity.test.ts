@@ -31,11 +31,11 @@ describe('activities', () => {
     const rows = [...one.data, ...two.data]
     expect(rows.map((a) => a.status)).toEqual([1, 1, 1, 2, 3, 3])
     expect(Object.keys(rows[0] ?? {}).sort()).toEqual(['id', 'picture', 'rangeName', 'startTime', 'status', 'title'])
-    expect(rows[0]).toMatchObject({ picture: expect.stringMatching(/^\/demo\/.+\.png$/), startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })
+    expect(rows[0]).toMatchObject({ picture: expect.stringMatching(/^\/demo\/.+\.png$/) as unknown, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) as unknown })
 
     const open = rows[2] as ActivitySummary
     const shown = await detail(t, token, open.id)
-    expect(shown.data).toMatchObject({ title: open.title, applicationStatus: 5, createTime: expect.stringMatching(/^\d{4}-/) })
+    expect(shown.data).toMatchObject({ title: open.title, applicationStatus: 5, createTime: expect.stringMatching(/^\d{4}-/) as unknown })
     expect(shown.data.content).toMatch(/<img src="\/demo\//)
     expect((await detail(t, token, 999999)).code).toBe(404)
 

@@ -26,7 +26,7 @@ interface Answer {
   ms: number
 }
 
-const agentFor = (localAddress: string): http.Agent => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress } as http.AgentOptions)
+const agentFor = (localAddress: string): http.Agent => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress })
 
 function login(port: number, agent: http.Agent, username: string, password: string): Promise<Answer> {
   const body = new URLSearchParams({ type: 'worker', username, password }).toString()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { call, signInWorker, startApp, type TestApp } from './helpers.ts'
+import type { LoginReply, ServiceReply } from '../../src/types/wire.ts'
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; " +
@@ -27,7 +28,7 @@ describe('API replies', () => {
       for (const method of ['GET', 'POST'] as const) {
         const res = await t.app.inject({ method, url: '/api/user/noSuchCall', headers })
         expect(res.statusCode).toBe(404)
-        expect(res.json()).toEqual({ code: 404, message: '请求的地址不存在', data: null })
+        expect(res.json<ServiceReply>()).toEqual({ code: 404, message: '请求的地址不存在', data: null })
       }
     }
   })
@@ -43,7 +44,7 @@ describe('API replies', () => {
     for (const [name, type, payload] of cases) {
       const res = await t.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': type }, payload })
       expect([name, res.statusCode]).toEqual([name, 200])
-      const body = res.json()
+      const body = res.json<ServiceReply>()
       expect([name, body.code, body.data]).toEqual([name, 400, null])
       expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
       expect(res.body).not.toMatch(/at .*\.ts:\d+/)
@@ -58,14 +59,14 @@ describe('API replies', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       payload: 'type=worker&username=wangge01&password=demo-pass1',
     })
-    const token = login.json().data.token as string
+    const token = login.json<ServiceReply<LoginReply>>().data.token
     expect(token).toBeTruthy()
     const res = await t.app.inject({
       method: 'GET',
       url: '/api/information/getPageNews?type=POLICY_AFFAIRS&page=1&limit=5',
       headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
     })
-    expect(res.json().code).toBe(200)
+    expect(res.json<ServiceReply>().code).toBe(200)
   })
 
   it('grants no cross-origin access unless an origin is set, then exactly that one', async () => {
@@ -176,7 +177,7 @@ describe('error replies', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     const body = res.json<{ code: number; message: string; data: unknown }>()
-    expect(body).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fa5]/), data: null })
+    expect(body).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fa5]/) as unknown, data: null })
     expect(res.headers['content-security-policy']).toBe(CSP)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
@@ -206,7 +207,7 @@ describe('error replies', () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     const res = await t.app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers: { authorization: token } })
-    expect(res.json().code).toBe(200)
+    expect(res.json<ServiceReply>().code).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
   })
 })

@@ -68,7 +68,7 @@ describe('news', () => {
     const [item] = (await pageOf({ type: 'PARTY_BUILDING_NEWS', page: '1', limit: '1' })).data
     const detail = await call<NewsDetail>(t, 'information/newsDetails', { token, query: { id: String(item?.id) } })
     expect(detail.code).toBe(200)
-    expect(detail.data).toMatchObject({ ...item, content: expect.stringContaining('<p>') })
+    expect(detail.data).toMatchObject({ ...item, content: expect.stringContaining('<p>') as unknown })
     expect(detail.data.content).toMatch(/<h3>.+<\/h3>/)
     expect(detail.data.content).toMatch(/<img src="\/demo\/[a-z0-9]+\.png"/)
     expect(detail.data.content).toContain('<table>')

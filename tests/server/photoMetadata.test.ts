@@ -67,7 +67,7 @@ describe('metadata of stored photos', () => {
 
     expect(telling(await metadataOf(stored))).toEqual([])
     expect(TOLD.filter((text) => stored.includes(text))).toEqual([])
-    if (orientation) expect((await metadataOf(stored)).ifd0).toEqual({ Orientation: expect.anything() })
+    if (orientation) expect((await metadataOf(stored)).ifd0).toEqual({ Orientation: expect.anything() as unknown })
     if (orientation && !name.endsWith('.webp')) expect(await exifr.orientation(stored)).toBe(orientation)
     expect(readImageInfo(stored)).toEqual(readImageInfo(photo))
     // The row records what is stored, not what was sent.

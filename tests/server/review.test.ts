@@ -240,7 +240,7 @@ describe('decisions', () => {
     const { port } = t.app.server.address() as AddressInfo
     const audit = async (opinion: string) => {
       const query = new URLSearchParams({ id: String(id), type: 'report', isPass: '1', opinion })
-      const res = await fetch(`http://127.0.0.1:${port}/api/application/audio?${query}`, { headers: { authorization: token } })
+      const res = await fetch(`http://127.0.0.1:${port}/api/application/audio?${query.toString()}`, { headers: { authorization: token } })
       expect(res.status).toBe(200)
       return (await res.json()) as { code: number; message: string }
     }

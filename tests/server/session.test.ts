@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount } from './helpers.ts'
+import type { ServiceReply } from '../../src/types/wire.ts'
 
 const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
 
@@ -85,7 +86,7 @@ describe('session token', () => {
     expect((await call(t, 'user/getUserInfo', { token: second })).code).toBe(200)
     // The token decides whose profile is answered, not the userType parameter.
     const res = await send(t, 'user/getUserInfo', { token: first, query: { userType: 'household' } })
-    expect(res.json().data.type).toBe('worker')
+    expect(res.json<ServiceReply<{ type: string }>>().data.type).toBe('worker')
   })
 })
 

@@ -195,7 +195,7 @@ describe('worker sign-in', () => {
     const t = await startApp()
     const reply = await workerLogin(t, 'wangge02', DEMO_PASSWORD)
     expect(reply.code).toBe(200)
-    expect(reply.data).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), type: 'worker' })
+    expect(reply.data).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown, type: 'worker' })
     expect(tokenCount(t)).toBe(1)
   })
 

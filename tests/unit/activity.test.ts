@@ -8,7 +8,7 @@ import Approval from '../../src/pages/userActivity/approval.vue'
 import { activityCard, signUpArea, statusWord } from '../../src/pages/userActivity/activityStatus'
 import { config } from '../../src/config/config'
 import type { Query } from '../../src/platform/target'
-import { reply, useWorld, type Sent } from './world'
+import { emitFrom, reply, useWorld, type Sent } from './world'
 
 const world = useWorld({ topPath: 'pages/userActivity/detail' })
 const sent = world.sent
@@ -176,7 +176,7 @@ describe('activity detail page', () => {
     // The confirmation opens once the dialog has finished closing.
     expect(dialog.props('show')).toBe(false)
     expect(navCalls).toEqual([])
-    w.findComponent({ name: 'van-popup' }).vm.$emit('closed')
+    emitFrom(w, 'van-popup', 'closed')
     expect(navCalls).toEqual(['push /pages/userActivity/approval?type=activity&id=42'])
   })
 

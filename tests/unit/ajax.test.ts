@@ -24,7 +24,7 @@ describe('service client', () => {
       ['POST', `${config.baseUrl}api/b`, 'application/json', 'tok-1', '{"n":1}'],
       ['POST', `${config.baseUrl}api/c`, 'application/x-www-form-urlencoded', 'tok-1', 'phone=138&empty='],
     ])
-    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
+    expect(vi.mocked(console.log).mock.calls.map((c): unknown => c[0])).toEqual([
       'get-请求地址：api/a',
       'post-请求地址：api/b',
       'postForm-请求地址：api/c',

@@ -299,7 +299,7 @@ describe('allowance forms: members, checks and sending', () => {
     // Again: the stored photo is not sent twice and the member still goes as "兄弟".
     await submitAndConfirm(w)
     expect(uploads).toHaveLength(1)
-    expect(JSON.parse(posts()[1].req.body!).family[0].relationship).toBe('兄弟')
+    expect((JSON.parse(posts()[1].req.body!) as { family: { relationship: string }[] }).family[0].relationship).toBe('兄弟')
     expect(w.find('.members__relation').text()).toBe('兄弟')
     posts()[1].answer(reply({ code: '200', message: '', data: 88 }))
     await flush()

@@ -35,7 +35,7 @@ describe('case cards', () => {
     ['activity', [['审批中', GREY], ['批准', GREEN], ['拒绝', RED], ['批准', GREEN], ['审批中', GREY], ['审批中', null], ['审批中', null], ['审批中', null]]],
     ['dibao', [['审批中', GREY], ['批准', GREEN], ['拒绝', RED], ['批准', GREEN], ['审批中', GREY], ['审批中', null], ['审批中', null], ['审批中', null]]],
   ])('%s: status tag for each isPass', (type, tags) => {
-    expect(states.map((isPass) => Object.values(caseCard({ type, isPass: isPass as number }).tag))).toEqual(tags)
+    expect(states.map((isPass): unknown[] => Object.values(caseCard({ type, isPass: isPass as number }).tag))).toEqual(tags)
   })
 
   it('fields of the wrong type show nothing rather than breaking the card', () => {

@@ -95,6 +95,6 @@ describe('personal declaration form', () => {
     expect(toasts().at(-1)).toBe('申报失败')
     expect(navCalls).toEqual([])
     expect((w.find('[name=matter]').element as HTMLTextAreaElement).value).toBe('外出')
-    expect(JSON.parse(posts()[0].req.body!).otherItems).toBe('无')
+    expect((JSON.parse(posts()[0].req.body!) as { otherItems: string }).otherItems).toBe('无')
   })
 })

@@ -10,9 +10,9 @@ if (own?.get && own.get.call(document.createElement('p')) === '') {
   Object.defineProperty(proto, 'nodeName', {
     configurable: true,
     get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== proto; p = Object.getPrototypeOf(p)) {
+      for (let p = Object.getPrototypeOf(this) as object | null; p && p !== proto; p = Object.getPrototypeOf(p) as object | null) {
         const d = Object.getOwnPropertyDescriptor(p, 'nodeName')
-        if (d?.get) return d.get.call(this)
+        if (d?.get) return d.get.call(this) as string
       }
       return ''
     },

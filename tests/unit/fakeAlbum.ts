@@ -3,11 +3,11 @@
 const files = new Map<string, File>()
 let picks = 0
 
-export async function pickImages() {
+export function pickImages(): Promise<{ path: string; file: File }[]> {
   const path = `blob:photo-${++picks}`
   const file = new File([new Uint8Array([1, 2, 3])], `p${picks}.png`, { type: 'image/png' })
   files.set(path, file)
-  return [{ path, file }]
+  return Promise.resolve([{ path, file }])
 }
 
 export const localFile = (path: string) => files.get(path)

@@ -286,7 +286,7 @@ describe('signing in', () => {
     await submit(w).trigger('click')
     await flush()
     expect(sent).toHaveLength(1)
-    await answer(0, { kind: 'none', reason: 'timeout' } as HttpResult)
+    await answer(0, { kind: 'none', reason: 'timeout' })
     await submit(w).trigger('click')
     await flush()
     expect(sent.map(pathOf)).toEqual(['api/user/login', 'api/user/login'])

@@ -156,7 +156,7 @@ describe('report form', () => {
 
     await confirmDialog(w)
     expect(uploads).toHaveLength(1)
-    expect(JSON.parse(posts()[1].req.body!).photos).toBe('/uploads/a.png')
+    expect((JSON.parse(posts()[1].req.body!) as { photos: string }).photos).toBe('/uploads/a.png')
     posts()[1].answer(reply({ code: '200', message: '', data: 42 }))
     await flush()
     expect(navCalls).toEqual(['replace /pages/userReport/userReportPlan?id=42'])
@@ -222,7 +222,7 @@ describe('report form', () => {
     await tapButton(w, '[data-role=retry]')
     uploads[1].answer({ kind: 'done', body: JSON.stringify({ status: 'ok', data: '/uploads/b.png', message: '' }) })
     await flush()
-    expect(JSON.parse(posts()[0].req.body!).photos).toBe('/uploads/b.png')
+    expect((JSON.parse(posts()[0].req.body!) as { photos: string }).photos).toBe('/uploads/b.png')
   })
 
   it('a reply that lands after the page is gone moves nothing', async () => {

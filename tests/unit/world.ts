@@ -43,12 +43,12 @@ export interface Opened {
   wrapper: VueWrapper
   hooks: PageHooks
   /** Runs the page's show hooks, as the host does when the page comes to the front again. */
-  show(): void
-  reachBottom(): void
+  show: () => void
+  reachBottom: () => void
   /** Runs the page's unload hooks; the component stays mounted. */
-  unload(): void
+  unload: () => void
   /** Unmounts the page now, without its unload hooks (a page torn away). */
-  unmount(): void
+  unmount: () => void
 }
 
 export interface World {
@@ -88,7 +88,7 @@ export const noReply: HttpResult = { kind: 'none', reason: 'network' }
 
 function paramsOf(req: HttpRequest): Record<string, unknown> {
   if (req.method === 'GET') return Object.fromEntries(new URL(req.url, 'http://x').searchParams)
-  if (req.headers['Content-Type'] === 'application/json') return JSON.parse(req.body ?? '{}')
+  if (req.headers['Content-Type'] === 'application/json') return JSON.parse(req.body ?? '{}') as Record<string, unknown>
   return Object.fromEntries(new URLSearchParams(req.body ?? ''))
 }
 
@@ -113,7 +113,7 @@ export function useWorld(opts: { topPath?: string } = {}): World {
       if (o.path !== undefined) top = o.path
       const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
       const ctx: PageContext = { id: ++opened, path: o.path ?? top, query: o.query ?? {}, hooks }
-      const wrapper = mount(page, { global: { plugins: [world.pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
+      const wrapper = mount(page, { global: { plugins: [world.pinia], provide: { [PAGE_KEY as symbol]: ctx } } }) as VueWrapper
       mounted.push(wrapper)
       const run = (fns: (() => void)[]) => () => fns.forEach((fn) => fn())
       hooks.load.forEach((fn) => fn(ctx.query))
@@ -186,4 +186,9 @@ export function useWorld(opts: { topPath?: string } = {}): World {
   })
 
   return world
+}
+
+/** A kit component inside the page tells its parent `event`, as a tap inside it would. */
+export function emitFrom(wrapper: VueWrapper, name: string, event: string, ...args: unknown[]): void {
+  ;(wrapper.findComponent({ name }).vm as { $emit(event: string, ...args: unknown[]): void }).$emit(event, ...args)
 }

@@ -68,7 +68,7 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed')
       else request.log.warn({ reason: error.message }, 'upload refused')
-      return reply.code(200).send(fail(errorMessage(error, tooLarge)))
+      void reply.code(200).send(fail(errorMessage(error, tooLarge)))
     },
     handler: async (request): Promise<UploadReply> => {
       const session = sessionOf(request)

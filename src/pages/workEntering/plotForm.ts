@@ -52,8 +52,8 @@ export function workingCopyOf(data: unknown): WorkingCopy | null {
   const c = recordOf(rec.committeeResult) ?? {}
   return {
     ...rec,
-    propertyResult: { propertyType: '', companyName: '', legalName: '', headName: '', headNumber: '', ...p } as PropertyInfo,
-    committeeResult: { ...emptyCommittee(), ...c } as CommitteeInfo,
+    propertyResult: { propertyType: '', companyName: '', legalName: '', headName: '', headNumber: '', ...p },
+    committeeResult: { ...emptyCommittee(), ...c },
   }
 }
 
