@@ -1,6 +1,6 @@
 // The tests build with the app's own Vite settings (plugins, alias, defines), plus their projects.
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,

@@ -1,15 +1,8 @@
 import type { ServiceReply } from '../../src/types/wire.ts'
+import { CODE } from '../../src/types/replyCodes.ts'
 
-export const CODE = {
-  ok: 200,
-  badInput: 400,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  tooMany: 429,
-  internal: 500,
-  sessionExpired: 700,
-} as const
+// The codes are the client's too; the service's modules take them from here.
+export { CODE }
 
 export type RefusalCode = Exclude<(typeof CODE)[keyof typeof CODE], 200>
 

@@ -1,5 +1,6 @@
 import type { ServiceReply } from '../types/wire'
 import { fieldText } from './caseVocabulary'
+import { CODE } from '@/types/replyCodes'
 
 // Codes are compared loosely: 200 and "200" are alike, and so are 700 and "700".
 export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, code: number): boolean {
@@ -7,7 +8,7 @@ export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, cod
 }
 
 export function isOk(reply: Pick<ServiceReply, 'code'> | null | undefined): boolean {
-  return codeIs(reply, 200)
+  return codeIs(reply, CODE.ok)
 }
 
 /** A reply's `data` when it is a record (not a list, not a text); otherwise null. */

@@ -4,6 +4,7 @@ import { config, NETWORK_TIMEOUT_MS } from './config'
 import { forgetToken, storedToken } from '../store/session'
 import { loadToHide, loadToShow } from '../common/common'
 import { codeIs, messageOf } from '../common/reply'
+import { CODE } from '@/types/replyCodes'
 import { toast } from '../platform/feedback'
 import { nav } from '../platform/nav'
 import { fetchTransport, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
@@ -73,7 +74,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
     if (res.kind === 'reply') {
       if (kind !== 'get') endBusy()
       const reply = res.body as unknown as ServiceReply<T>
-      if (codeIs(reply, 700)) sessionExpired(kind, reply)
+      if (codeIs(reply, CODE.sessionExpired)) sessionExpired(kind, reply)
       try {
         callback(reply)
       } catch (err) {

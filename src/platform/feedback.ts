@@ -94,14 +94,13 @@ export function hideBusy(): void {
   withKit((k) => k.closeToast())
 }
 
+/** How long a header alert stays up. */
+export const ALERT_MS = 3000
+
 /** The red banner at the top of the screen, white text on #FF0036. */
-export function headerAlert(text: string, duration = 3000): void {
+export function headerAlert(text: string, duration = ALERT_MS): void {
   emit({ kind: 'alert', text, duration })
   withKit((k) => void k.showNotify({ type: 'danger', message: text, duration, background: '#FF0036', color: '#FFFFFF' }))
-}
-
-export function hideHeaderAlert(): void {
-  withKit((k) => k.closeNotify())
 }
 
 /**

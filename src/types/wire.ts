@@ -10,9 +10,6 @@ export interface ServiceReply<T = unknown> {
   count?: number
 }
 
-export const CODE_OK = 200
-export const CODE_SESSION_EXPIRED = 700
-
 export type LoginType = 'worker' | 'household'
 
 /** A worker's permission flags, in the order the service lists them. */
@@ -192,8 +189,6 @@ export interface ActivitySignUpDetail {
   createTime: string
   startTime: string
 }
-
-export type CaseDetail = AllowanceDetail | DeclarationDetail | ReportDetail | ActivitySignUpDetail
 
 /** `data` of "api/application/audio". */
 export interface AuditResult {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Home from '../../src/pages/index/index.vue'
 import SubNav from '../../src/components/common/SubNav.vue'
-import { shownShortcuts, workerShortcuts } from '../../src/components/common/subNav'
+import { shownShortcuts, workerShortcuts } from '../../src/components/common/shortcutRules'
 import { db } from '../../src/common/db'
 import type { PageHooks } from '../../src/platform/lifecycle'
 import { useSessionStore } from '../../src/store/session'

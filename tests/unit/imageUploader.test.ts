@@ -6,6 +6,7 @@ import { FOCUS_BACK_MS, localFile, pickImages } from '../../src/platform/album'
 import { setUploadTransport, xhrTransport, type UploadResult } from '../../src/platform/upload'
 import { watchFeedback } from '../../src/platform/feedback'
 import { previewImages } from '../../src/platform/preview'
+import type { ImageUploaderApi } from '../../src/components/common/uploaderApi'
 
 vi.mock('../../src/platform/preview', () => ({ previewImages: vi.fn() }))
 
@@ -124,7 +125,7 @@ describe('image uploader', () => {
   })
 
   it('a burst of setItems raises one "change", so does clearAllImgs; stored items upload at once', async () => {
-    const uploader = w.vm as unknown as { setItems(a: string[]): void; clearAllImgs(): void; upload(): void }
+    const uploader = w.vm as unknown as ImageUploaderApi
     uploader.setItems(['/u/1.jpg'])
     uploader.setItems(['/u/2.jpg'])
     await flush()

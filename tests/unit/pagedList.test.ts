@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePagedList, type PageParams } from '../../src/common/pagedList'
+import { usePagedList, type PageParams } from '../../src/common/usePagedList'
 import type { ServiceReply } from '../../src/types/wire'
 
 type Pending = { params: PageParams; reply: (r: ServiceReply<number[]>) => void; none: () => void }

@@ -46,7 +46,6 @@ export interface UploadRunHost {
 
 export interface UploadRunner {
   upload(start?: number): void
-  isBusy(): boolean
   /** The owner is gone: drop every late reply and timer, close the busy indicator if shown. */
   dispose(): void
 }
@@ -172,7 +171,6 @@ export function createUploadRunner(host: UploadRunHost): UploadRunner {
       showBusy(BUSY_TITLE)
       step(Math.max(0, Math.floor(Number(start)) || 0))
     },
-    isBusy: () => busy,
     dispose() {
       if (disposed) return
       disposed = true

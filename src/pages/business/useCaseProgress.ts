@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue'
 import { ajax } from '../../config/ajax'
 import { errorToShow } from '../../common/common'
 import { isOk, messageOf, recordOf } from '../../common/reply'
-import { useCaseQuery } from '../../common/caseQuery'
+import { useCaseQuery } from '../../common/useCaseQuery'
 import { onShow } from '../../platform/lifecycle'
 import { useNewest } from '../../common/alive'
 

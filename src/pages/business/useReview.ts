@@ -12,8 +12,6 @@ import { auditParams, remarkRefusal, showsButtons, type Decision } from './revie
 import { REVIEW_PAGES, type ReviewDetail, type ReviewPage } from './reviewPages'
 import { useAlive, useNewest } from '../../common/alive'
 
-export const ALERT_MS = 3000
-
 export function useReview<P extends ReviewPage>(page: P) {
   const row = REVIEW_PAGES[page]
   const session = useSessionStore()
@@ -97,7 +95,7 @@ export function useReview<P extends ReviewPage>(page: P) {
           show.value = false
           return
         }
-        if (row.alertOnRefusal) headerAlert(typeof data.message === 'string' ? data.message : '', ALERT_MS)
+        if (row.alertOnRefusal) headerAlert(typeof data.message === 'string' ? data.message : '')
         errorToShow(messageOf(reply))
       },
       () => (sending.value = false),

@@ -7,8 +7,6 @@ export const CODE_BUTTON_TEXT = '获取验证码'
 export const ALERT_TEXT = '请您输入正确的手机号码'
 /** Seconds shown on the code button right after a code was sent. */
 export const COUNTDOWN_FROM = 59
-/** The header alert goes away by itself after this long. */
-export const ALERT_MS = 3000
 
 // Texts for replies that claim success but lack what the form needs, or refuse without a message.
 export const LOGIN_BROKEN = '登录失败，请稍后重试'

@@ -4,12 +4,11 @@ import { computed, reactive, watch } from 'vue'
 import { ajax } from '../../config/ajax'
 import { errorToShow, isPhoneNumber } from '../../common/common'
 import { isOk, messageOf } from '../../common/reply'
-import { toast } from '../../platform/feedback'
+import { ALERT_MS, toast } from '../../platform/feedback'
 import { nav } from '../../platform/nav'
 import { useSessionStore } from '../../store/session'
 import { fetchProfile } from '../../store/profile'
 import {
-  ALERT_MS,
   ALERT_TEXT,
   CODE_BUTTON_TEXT,
   CODE_REFUSED,

@@ -21,11 +21,7 @@ import {
   type AllowanceKind,
 } from './allowanceRules'
 import { useAlive } from '../../common/alive'
-
-/** What the form needs of its `ImageUploader`. */
-export interface UploaderHandle {
-  upload(start?: number): void
-}
+import type { ImageUploaderApi } from './uploaderApi'
 
 export type UploadedEntry = { url?: unknown; result?: { data?: unknown } | null }
 
@@ -35,7 +31,7 @@ export const ADD_FAMILY = '/pages/me/userAddFamily'
 export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly FamilyMember[]) {
   const session = useSessionStore()
   // The form's `ImageUploader`, the element with ref="uploader".
-  const uploader = useTemplateRef<UploaderHandle>('uploader')
+  const uploader = useTemplateRef<ImageUploaderApi>('uploader')
 
   // Placeholders come from the profile held when the form opens; the button follows the refresh.
   const rows = applicantRows(session.state.loginType, session.state.account)

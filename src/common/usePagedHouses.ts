@@ -4,7 +4,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { HouseListQuery, HouseSummary } from '../types/wire'
 import { ajax } from '../config/ajax'
 import { useAlive } from './alive'
-import { usePagedList, type LoadingType } from './pagedList'
+import { usePagedList, type LoadingType } from './usePagedList'
 import { recordsOf } from './reply'
 
 export interface PagedHouses {
