@@ -30,7 +30,7 @@ function html(blocks: Block[]): string {
     .join('\n')
 }
 
-const thumb = (n: number): string => `/demo/news${n}.png`
+const thumb = (n: number): string => `/demo/news${n}.webp`
 
 function news(
   key: string,
