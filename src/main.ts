@@ -43,7 +43,9 @@ function hideSplash() {
   document.getElementById('splash')?.remove()
   // Nothing of this may hold up the first page: the next pages' code, then the message kit, then
   // the service worker (whose precache would otherwise share the link with the first pictures).
-  void afterLoadIdle()
+  // A returning visitor's home page still fetches its first pictures at the first draw; the role
+  // choice has nothing more to fetch, and the sign-in form is the next tap.
+  void (decision === 'stay' ? afterLoadIdle() : Promise.resolve())
     .then(prefetchNext)
     .then(() => whenIdle())
     .then(() => warmFeedback().catch(() => undefined))
@@ -74,9 +76,8 @@ if (decision === 'stay') {
   const deepLink = decodeURI(location.hash.replace(/^#/, ''))
   host.start(HOME, deepLink.startsWith('/pages/') ? deepLink : undefined)
 } else {
-  // The welcome page goes on to the role choice at once, and the role choice leads to the sign-in
-  // form whatever is tapped: their code comes alongside.
-  for (const path of [config.loginUrl, ...linksFrom(config.loginUrl.slice(1), session.state.loginType)]) void loadPage(path)
+  // The welcome page goes on to the role choice at once: its code comes alongside.
+  void loadPage(config.loginUrl)
   host.start(LAUNCH_TARGET[decision])
 }
 app.mount('#app')
