@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin, type Rolldown } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -20,7 +20,7 @@ const offlineShell = () =>
     manifest: false,
     registerType: 'prompt',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,woff2,png,webp,svg,webmanifest}'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/demo\//],
       cleanupOutdatedCaches: true,
@@ -30,52 +30,9 @@ const offlineShell = () =>
     },
   })
 
-/**
- * The home page runs at every start (it makes the launch decision), but as a lazy page its chunk
- * and styles would be asked for only once the entry has been fetched and run: one more round trip
- * on a slow network before anything can be drawn. Let index.html fetch them alongside the entry.
- */
-function preloadFirstPage(page: string): Plugin {
-  let base = '/'
-  return {
-    name: 'preload-first-page',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return
-        const chunks = new Map<string, Rolldown.OutputChunk>()
-        for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c)
-        const closure = (start: string, seen = new Set<string>()) => {
-          if (seen.has(start) || !chunks.has(start)) return seen
-          seen.add(start)
-          for (const dep of chunks.get(start)!.imports) closure(dep, seen)
-          return seen
-        }
-        const cssOf = (files: Set<string>) => new Set([...files].flatMap((f) => [...(chunks.get(f)!.viteMetadata?.importedCss ?? [])]))
-        const first = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${page}`))
-        if (!first) throw new Error(`preload-first-page: no chunk for ${page}`)
-        const loaded = closure(entry.fileName)
-        const loadedCss = cssOf(loaded)
-        const scripts = [...closure(first.fileName)].filter((f) => !loaded.has(f))
-        const styles = [...cssOf(new Set(scripts))].filter((f) => !loadedCss.has(f))
-        // Styles as a preload, not a stylesheet: the splash must not wait for them. The page's
-        // loader later adds them as stylesheets (crossorigin, so the preloaded copy is used).
-        return [
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
 // The design is drawn on a 750-unit-wide phone; styles write `rpx` and get a calc() on --rpx.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), preloadFirstPage('src/pages/index/index.vue'), offlineShell()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), offlineShell()],
   publicDir: 'src/public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with <script setup>: the Options API code is dead weight.
@@ -86,6 +43,22 @@ export default defineConfig({
     assetsInlineLimit: 0,
     manifest: true,
     chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      output: {
+        // Small shared pieces (a helper, a bit of the kit) are copied into the chunks that use
+        // them rather than fetched as files of their own: on a phone each file is a request.
+        // The home page opens at almost every start: it and what only it needs come as one file,
+        // and the kit's common parts, which every page with a control needs, as another.
+        codeSplitting: {
+          inlineChunks: { maxSize: 12 * 1024 },
+          groups: [
+            { name: 'home', priority: 2, includeDependenciesRecursively: false, test: /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\// },
+            { name: 'kit', priority: 1, includeDependenciesRecursively: false, test: /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\// },
+            { name: 'app', priority: 0, includeDependenciesRecursively: false, tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

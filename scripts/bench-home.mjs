@@ -5,55 +5,10 @@
 // Vant button, built in the same run and served by a static server that compresses as the service
 // does, until the button is drawn. Both on Chromium with 4x CPU slowdown and a slow 4G profile;
 // median of 5 runs each, taken in turns so that a drift of the machine hits both alike.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { ensureChromium, root, run } from './ensure.mjs'
-import { BROWSER_ARGS, drawn, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from './bench-page.mjs'
+import { ensureChromium, run } from './ensure.mjs'
+import { BROWSER_ARGS, buildFloor, drawn, dropTempDirs, FLOOR_BUTTON, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from './bench-page.mjs'
 
 const RUNS = 5
-const FLOOR_BUTTON = '.van-button'
-
-const tempDirs = []
-
-/** The floor: a project of its own in a temporary folder, built with the repo's packages. */
-async function buildFloor() {
-  const dir = mkdtempSync(join(tmpdir(), 'qhl-bench-floor-'))
-  tempDirs.push(dir)
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir')
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>floor</title>
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="/main.ts"></script>
-  </body>
-</html>
-`,
-  )
-  writeFileSync(join(dir, 'main.ts'), `import { createApp } from 'vue'\nimport App from './App.vue'\n\ncreateApp(App).mount('#app')\n`)
-  writeFileSync(join(dir, 'App.vue'), `<template>\n  <van-button type="primary">按钮</van-button>\n</template>\n`)
-  const { build } = await import('vite')
-  const { default: vue } = await import('@vitejs/plugin-vue')
-  const { default: Components } = await import('unplugin-vue-components/vite')
-  const { VantResolver } = await import('@vant/auto-import-resolver')
-  const outDir = join(dir, 'dist')
-  await build({
-    root: dir,
-    configFile: false,
-    cacheDir: join(dir, '.vite'),
-    logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
-  })
-  return outDir
-}
 
 const encodings = new Map()
 
@@ -140,7 +95,7 @@ async function main() {
 
 async function cleanUp() {
   await stopChildren()
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true })
+  dropTempDirs()
 }
 
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))

@@ -1,6 +1,8 @@
 // What the benches share: the phone profile, the servers they start, the page-side watch for the
 // first drawn element, and the sign-in they put into storage.
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { root } from './ensure.mjs'
@@ -10,6 +12,7 @@ export const CPU_SLOWDOWN = 4
 // Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second here).
 export const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
 export const TIMEOUT_MS = 60_000
+export const FLOOR_BUTTON = '.van-button'
 export const HOME_ITEM = '[data-page="pages/index/index"][data-shown="yes"] .news-item'
 export const PROFILE = `${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms latency, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(NETWORK.uploadThroughput * 8) / 1e3} kbit/s up`
 export const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
@@ -141,3 +144,48 @@ export async function drawn(page, name, selector) {
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 export const ms = (x) => (x == null ? '-' : `${Math.round(x)}`)
 
+
+const tempDirs = []
+
+export function dropTempDirs() {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+}
+
+/** The floor: a project of its own in a temporary folder, built with the repo's packages. */
+export async function buildFloor() {
+  const dir = mkdtempSync(join(tmpdir(), 'qhl-bench-floor-'))
+  tempDirs.push(dir)
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir')
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>floor</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="/main.ts"></script>
+  </body>
+</html>
+`,
+  )
+  writeFileSync(join(dir, 'main.ts'), `import { createApp } from 'vue'\nimport App from './App.vue'\n\ncreateApp(App).mount('#app')\n`)
+  writeFileSync(join(dir, 'App.vue'), `<template>\n  <van-button type="primary">按钮</van-button>\n</template>\n`)
+  const { build } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const { default: Components } = await import('unplugin-vue-components/vite')
+  const { VantResolver } = await import('@vant/auto-import-resolver')
+  const outDir = join(dir, 'dist')
+  await build({
+    root: dir,
+    configFile: false,
+    cacheDir: join(dir, '.vite'),
+    logLevel: 'warn',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
+  return outDir
+}

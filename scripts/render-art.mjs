@@ -9,21 +9,22 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'assets/art')
 const outDir = join(root, 'src/static/image')
 
-// svg: source in assets/art; out: path under src/static/image; color: value of
-// currentColor, so one outline icon serves both tab-bar states.
+// svg: source in assets/art; out: path under src/static/image (.png, or .webp for large artwork,
+// which is several times smaller that way); color: value of currentColor, so one outline icon
+// serves both tab-bar states.
 const manifest = [
   { svg: 'nav-home.svg', out: 'nav/home2.png', w: 81, h: 81, color: '#CBCBCB' },
   { svg: 'nav-home.svg', out: 'nav/home.png', w: 81, h: 81, color: '#C82314' },
   { svg: 'nav-user.svg', out: 'nav/user.png', w: 81, h: 81, color: '#CBCBCB' },
   { svg: 'nav-user.svg', out: 'nav/user2.png', w: 81, h: 81, color: '#C82314' },
 
-  { svg: 'login-work.svg', out: 'login/work.png', w: 630, h: 240 },
-  { svg: 'login-user.svg', out: 'login/user.png', w: 630, h: 240 },
+  { svg: 'login-work.svg', out: 'login/work.webp', w: 630, h: 240 },
+  { svg: 'login-user.svg', out: 'login/user.webp', w: 630, h: 240 },
   { svg: 'back.svg', out: 'login/go-bd.png', w: 48, h: 48 },
-  { svg: 'login-banner.svg', out: 'login/banner.png', w: 750, h: 420 },
+  { svg: 'login-banner.svg', out: 'login/banner.webp', w: 750, h: 420 },
 
   { svg: 'me-avatar.svg', out: 'me/header.png', w: 140, h: 140 },
-  { svg: 'me-bg.svg', out: 'me/bg.png', w: 750, h: 360 },
+  { svg: 'me-bg.svg', out: 'me/bg.webp', w: 750, h: 360 },
   { svg: 'me-pending.svg', out: 'me/no.png', w: 96, h: 96 },
   { svg: 'me-accepted.svg', out: 'me/Accepted.png', w: 96, h: 96 },
   { svg: 'me-all.svg', out: 'me/whole.png', w: 96, h: 96 },
@@ -99,6 +100,21 @@ html,body{margin:0;padding:0;background:transparent;overflow:hidden}
 </style></head><body><div id="a">${svg}</div></body></html>`
 }
 
+/** The PNG re-encoded by the browser as a lossy WebP that keeps the alpha channel. */
+async function toWebp(tab, png) {
+  const b64 = await tab.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    canvas.getContext('2d').drawImage(img, 0, 0)
+    return canvas.toDataURL('image/webp', 0.9).split(',')[1]
+  }, `data:image/png;base64,${png.toString('base64')}`)
+  return Buffer.from(b64, 'base64')
+}
+
 async function main() {
   checkManifest()
   const browser = await chromium.launch({
@@ -124,10 +140,12 @@ async function main() {
       if (size.w !== entry.w || size.h !== entry.h) {
         throw new Error(`${entry.out}: got ${size.w}x${size.h}, want ${entry.w}x${entry.h}`)
       }
+      const bytes = entry.out.endsWith('.webp') ? await toWebp(tab, png) : png
+      if (bytes.length > png.length) throw new Error(`${entry.out}: ${bytes.length} B as WebP, ${png.length} B as PNG`)
       const target = join(outDir, entry.out)
       mkdirSync(dirname(target), { recursive: true })
-      writeFileSync(target, png)
-      console.log(`wrote ${relative(root, target)} ${entry.w}x${entry.h} (${png.length} B) from ${entry.svg}`)
+      writeFileSync(target, bytes)
+      console.log(`wrote ${relative(root, target)} ${entry.w}x${entry.h} (${bytes.length} B; PNG ${png.length} B) from ${entry.svg}`)
     }
   } finally {
     await browser.close()

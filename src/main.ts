@@ -1,5 +1,5 @@
-// Starts the app: the app-wide services, the session store, then the page host on the entry page.
-import { createApp } from 'vue'
+// Starts the app: the app-wide services, the session store, then the page host on the first page.
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
 import './styles/theme.css'
@@ -11,8 +11,13 @@ import { installOverlayBack } from './platform/overlayBack'
 import { installOverlayNames } from './platform/overlayNames'
 import { warmFeedback } from './platform/feedback'
 import { registerOfflineShell } from './platform/offline'
+import { afterLoadIdle, whenIdle } from './platform/idle'
 import { useSessionStore } from './store/session'
+import { ajax } from './config/ajax'
+import { config } from './config/config'
 import { HOME, pages, tabs } from './pages'
+import { linksFrom } from './pageLinks'
+import { homeFirstReads, LAUNCH_TARGET, launchDecision } from './pages/index/launch'
 import PendingPage from './components/common/PendingPage.vue'
 
 const host = createPageHost(pages, browserHistory())
@@ -20,25 +25,59 @@ installHost(host)
 installOverlayBack((close) => host.overlay(close))
 installOverlayNames()
 
+const byPath = new Map(pages.map((p) => [p.path, p]))
+const loadPage = (path: string): Promise<unknown> => byPath.get(path.replace(/^\//, '').replace(/\?.*/, ''))?.component?.().catch(() => undefined) ?? Promise.resolve()
+
+/** In idle time, the code of the pages one tap away from the page in front. */
+async function prefetchNext(): Promise<void> {
+  await whenIdle()
+  const path = host.top.value?.path
+  if (!path) return
+  await Promise.all(linksFrom(path, session.state.loginType).map(loadPage))
+}
+
 let drawn = false
 function hideSplash() {
   if (drawn) return
   drawn = true
   document.getElementById('splash')?.remove()
-  // The first page is up: fetch the message kit before anything needs it.
-  setTimeout(() => void warmFeedback().catch(() => undefined), 0)
-  // Only a build has a service worker; the dev server serves none.
-  if (import.meta.env.PROD) setTimeout(() => registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`), 0)
+  // Nothing of this may hold up the first page: the next pages' code, then the message kit, then
+  // the service worker (whose precache would otherwise share the link with the first pictures).
+  // A returning visitor's home page still fetches its first pictures at the first draw; the role
+  // choice has nothing more to fetch, and the sign-in form is the next tap.
+  void (decision === 'stay' ? afterLoadIdle() : Promise.resolve())
+    .then(prefetchNext)
+    .then(() => whenIdle())
+    .then(() => warmFeedback().catch(() => undefined))
+    .then(() => whenIdle())
+    .then(() => {
+      // Only a build has a service worker; the dev server serves none.
+      if (import.meta.env.PROD) registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`)
+      watch(
+        () => host.top.value?.path,
+        () => void prefetchNext(),
+      )
+    })
 }
 
 const app = createApp(PageHostView, { host, tabs, pending: PendingPage, onDrawn: hideSplash })
 app.use(createPinia())
-useSessionStore() // takes the role from storage now
+const session = useSessionStore() // takes the role from storage now
 
 console.log('App Launch')
 console.log('App Show')
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
 
-const deepLink = decodeURI(location.hash.replace(/^#/, ''))
-host.start(HOME, deepLink.startsWith('/pages/') ? deepLink : undefined)
+// The launch decision reads only storage: made here, a new visitor never loads the home page, and a
+// returning one has the home page's first reads on the way while its code loads.
+const decision = launchDecision()
+if (decision === 'stay') {
+  for (const [path, params] of homeFirstReads(session.state.loginType)) ajax.early(path, params)
+  const deepLink = decodeURI(location.hash.replace(/^#/, ''))
+  host.start(HOME, deepLink.startsWith('/pages/') ? deepLink : undefined)
+} else {
+  // The welcome page goes on to the role choice at once: its code comes alongside.
+  void loadPage(config.loginUrl)
+  host.start(LAUNCH_TARGET[decision])
+}
 app.mount('#app')

@@ -50,26 +50,50 @@ function statusText(status: number, url: string, msg?: string): string {
 
 type Kind = 'get' | 'post' | 'postForm'
 
-function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs = NETWORK_TIMEOUT_MS): void {
-  console.log(`${kind}-请求地址：${path}`)
-  loadToShow()
+// Reads sent ahead of the page that makes them (the entry starts the first page's calls while the
+// page's code loads). The page's own identical read, with the same token, takes the reply once.
+const EARLY_MS = 10_000
+const early = new Map<string, { at: number; result: Promise<HttpResult> }>()
+
+function earlyKey(path: string, params: Params): string {
+  const sorted = Object.fromEntries(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+  return `${path}?${encode(sorted)}#${storedToken()}`
+}
+
+function takeEarly(path: string, params: Params): Promise<HttpResult> | null {
+  const key = earlyKey(path, params)
+  const hit = early.get(key)
+  if (!hit) return null
+  early.delete(key)
+  return Date.now() - hit.at <= EARLY_MS ? hit.result : null
+}
+
+function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETWORK_TIMEOUT_MS): HttpRequest {
   const base = `${config.baseUrl}${path}`
   const headers: Record<string, string> = {
     'Content-Type': kind === 'post' ? 'application/json' : 'application/x-www-form-urlencoded',
     Authorization: storedToken(),
   }
   const query = kind === 'get' ? encode(params) : ''
-  const url = query ? `${base}${base.includes('?') ? '&' : '?'}${query}` : base
-  const req: HttpRequest = {
+  return {
     method: kind === 'get' ? 'GET' : 'POST',
-    url,
+    url: query ? `${base}${base.includes('?') ? '&' : '?'}${query}` : base,
     headers,
     body: kind === 'post' ? JSON.stringify(params) : kind === 'postForm' ? encode(params) : undefined,
     timeoutMs,
   }
+}
+
+const send = (req: HttpRequest) => transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
+
+function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs = NETWORK_TIMEOUT_MS): void {
+  console.log(`${kind}-请求地址：${path}`)
+  loadToShow()
+  const req = buildRequest(kind, path, params, timeoutMs)
+  const url = req.url
   const endBusy = () => (kind === 'get' ? setTimeout(loadToHide, GET_BUSY_TAIL_MS) : loadToHide())
 
-  const sent = transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
+  const sent = (kind === 'get' && takeEarly(path, params)) || send(req)
   void sent.then((res) => {
     if (res.kind === 'reply') {
       if (kind !== 'get') endBusy()
@@ -99,6 +123,10 @@ function sessionExpired(kind: Kind, reply: ServiceReply<unknown>) {
 }
 
 export const ajax = {
+  /** Sends a read now, for the page's own identical `get` to take its reply; it handles nothing itself. */
+  early(path: string, params: Params): void {
+    early.set(earlyKey(path, params), { at: Date.now(), result: send(buildRequest('get', path, params)) })
+  },
   get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
     request('get', path, params, callback, noReply)
   },

@@ -203,7 +203,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     /** Builds the stack for a reload or a deep link: the home tab, then that page. */
     start(home: string, deepLink?: string) {
       const homeHit = lookup(home)!
-      const tab = openTab(homeHit.entry, homeHit.query, null)
+      const tab = homeHit.entry.tab ? openTab(homeHit.entry, homeHit.query, null) : create(homeHit.entry, homeHit.query)
       state.stack = [tab]
       const deep = deepLink ? lookup(deepLink) : null
       if (!deep || deep.entry.path === homeHit.entry.path) {

@@ -92,7 +92,7 @@ describe('home and news', () => {
     expect(await detail.locator('.news__time').textContent()).toMatch(/^2026-11-03 08:30$/)
     const picture = detail.locator('.rt img')
     expect(await picture.getAttribute('class')).toBe('rt-img')
-    expect(await picture.getAttribute('src')).toBe(`${service.url}demo/news4.png`)
+    expect(await picture.getAttribute('src')).toBe(`${service.url}demo/news4.webp`)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     const fit = await picture.evaluate((img) => [img.getBoundingClientRect().width, img.closest('.rt')!.getBoundingClientRect().width])
     expect(fit[0]).toBeLessThanOrEqual(fit[1])

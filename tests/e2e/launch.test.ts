@@ -24,7 +24,8 @@ describe('launch and navigation', () => {
   it('a first start passes the welcome page and lands on the role choice', async () => {
     const { context, page, logs } = await phone(browser)
     const apiCalls: string[] = []
-    page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(r.url()))
+    const files: string[] = []
+    page.on('request', (r) => (r.url().includes('/api/') ? apiCalls : files).push(new URL(r.url()).pathname))
     await page.goto(service.url)
     await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
     await expect.poll(() => shown(page).getByText('您的身份是？').isVisible()).toBe(true)
@@ -33,6 +34,8 @@ describe('launch and navigation', () => {
     // The welcome page is gone: the role choice is the only page.
     expect(await page.locator('[data-page]').count()).toBe(1)
     expect(apiCalls).toEqual([])
+    // The launch decision is made before any page starts: the home page's code is never fetched.
+    expect(files.filter((f) => f.includes('/assets/home-'))).toEqual([])
     expect(logs).toContain('App Launch')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await shot(page, 'role-choice')
@@ -69,9 +72,11 @@ describe('launch and navigation', () => {
     await context.close()
   })
 
-  it('back on the home tab leaves the app', async () => {
+  it('back on the home tab leaves the app; the home page asks for each of its first reads once', async () => {
     const token = await tokenFor('13800000001')
     const { context, page } = await phone(browser)
+    const apiCalls: string[] = []
+    page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(new URL(r.url()).pathname))
     await page.goto(`${service.url}favicon-check`)
     await page.evaluate((t) => {
       localStorage.setItem('qhl:login', '"denglu"')
@@ -81,6 +86,11 @@ describe('launch and navigation', () => {
     await page.goto(service.url)
     await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
+    await expect.poll(() => shown(page).locator('.news-item').count()).toBeGreaterThan(0)
+    // The entry sends the three first reads while the page's code loads; the page takes their
+    // replies instead of asking again. The profile is read by the shortcut block, on load and on
+    // the first show: three times, as without the early reads.
+    expect(apiCalls.sort()).toEqual(['/api/information/getNews', '/api/information/getPageNews', ...Array<string>(3).fill('/api/user/getUserInfo')])
     await page.goBack()
     await expect.poll(() => page.url()).toBe(before)
     await context.close()

@@ -31,7 +31,7 @@ describe('activities', () => {
     const rows = [...one.data, ...two.data]
     expect(rows.map((a) => a.status)).toEqual([1, 1, 1, 2, 3, 3])
     expect(Object.keys(rows[0] ?? {}).sort()).toEqual(['id', 'picture', 'rangeName', 'startTime', 'status', 'title'])
-    expect(rows[0]).toMatchObject({ picture: expect.stringMatching(/^\/demo\/.+\.png$/) as unknown, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) as unknown })
+    expect(rows[0]).toMatchObject({ picture: expect.stringMatching(/^\/demo\/.+\.webp$/) as unknown, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) as unknown })
 
     const open = rows[2] as ActivitySummary
     const shown = await detail(t, token, open.id)

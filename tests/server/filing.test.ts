@@ -70,7 +70,7 @@ describe('reports', () => {
       own.replace(/^(\/uploads\/)(.)/, (_, dir: string, c: string) => dir + (c === '0' ? '1' : '0')),
       'https://elsewhere.example.org/a.jpg',
       `https://elsewhere.example.org${own}`,
-      '/demo/news1.png',
+      '/demo/news1.webp',
       `/uploads/../grid.db`,
       [own, own, own, own].join(','),
     ]

@@ -27,7 +27,7 @@ describe('news', () => {
     for (const item of all) {
       expect(Object.keys(item).sort()).toEqual(['createTime', 'id', 'image', 'title'])
       expect(item.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-      expect(item.image).toMatch(/^\/demo\/news\d\.png$/)
+      expect(item.image).toMatch(/^\/demo\/news\d\.webp$/)
     }
     const beyond = await pageOf({ type: 'PARTY_BUILDING_NEWS', page: '4', limit: '5' })
     expect([beyond.data, beyond.count]).toEqual([[], 12])
@@ -54,7 +54,7 @@ describe('news', () => {
     expect(head.code).toBe(200)
     expect(head.data.banner).toHaveLength(3)
     expect(head.data.announcement).toHaveLength(4)
-    for (const slide of head.data.banner) expect(slide.image).toMatch(/^\/demo\/banner\d\.png$/)
+    for (const slide of head.data.banner) expect(slide.image).toMatch(/^\/demo\/banner\d\.webp$/)
     const ids = [...head.data.banner.map((b) => b.id), ...head.data.announcement.map((a) => a.id)]
     for (const id of ids) {
       const detail = await call<NewsDetail>(t, 'information/newsDetails', { token, query: { id: String(id) } })
@@ -70,7 +70,7 @@ describe('news', () => {
     expect(detail.code).toBe(200)
     expect(detail.data).toMatchObject({ ...item, content: expect.stringContaining('<p>') as unknown })
     expect(detail.data.content).toMatch(/<h3>.+<\/h3>/)
-    expect(detail.data.content).toMatch(/<img src="\/demo\/[a-z0-9]+\.png"/)
+    expect(detail.data.content).toMatch(/<img src="\/demo\/[a-z0-9]+\.webp"/)
     expect(detail.data.content).toContain('<table>')
   })
 

@@ -131,3 +131,33 @@ describe('service client', () => {
     expect(useSessionStore().state.loadToShow).toBe(false)
   })
 })
+
+describe('reads sent ahead of their page', () => {
+  it.each([
+    ['the same read, parameters in another order', 'tok', { limit: 5, page: 1 }, 0, 1],
+    ['other parameters', 'tok', { page: 2, limit: 5 }, 0, 2],
+    ['another token', 'tok-2', { page: 1, limit: 5 }, 0, 2],
+    ['more than ten seconds later', 'tok', { page: 1, limit: 5 }, 10_001, 2],
+  ])('%s: %#', async (_, token, params, laterMs, requests) => {
+    db.set('Authorization', 'tok')
+    ajax.early('api/a', { page: 1, limit: 5 })
+    db.set('Authorization', token)
+    await world.tick(laterMs)
+    const cb = vi.fn()
+    ajax.get('api/a', params, cb)
+    expect(world.sent).toHaveLength(requests)
+    world.sent.forEach((s) => s.answer(reply({ code: 200, message: '', data: s.req.url })))
+    await flush()
+    expect(cb).toHaveBeenCalledOnce()
+    expect((cb.mock.calls[0]?.[0] as { data: unknown }).data).toBe(world.sent.at(-1)!.req.url)
+    // Drain what is left for the next case.
+    ajax.get('api/a', { page: 1, limit: 5 }, () => {})
+  })
+
+  it('a read sent ahead answers one page read only', () => {
+    ajax.early('api/a', {})
+    ajax.get('api/a', {}, () => {})
+    ajax.get('api/a', {}, () => {})
+    expect(world.sent).toHaveLength(2)
+  })
+})

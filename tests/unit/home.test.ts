@@ -156,7 +156,11 @@ describe('home page', () => {
     )
     await flush()
     const slides = w.findAll('.banner__slide')
-    expect(slides.map((s) => s.find('img').attributes('src'))).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
+    const pictures = () => slides.map((s) => s.find('img').attributes('src'))
+    // The first picture is asked for first; the others once it has come (or failed).
+    expect(pictures()).toEqual(['/demo/banner1.png', undefined])
+    await slides[0].find('img').trigger('error')
+    expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
     expect(w.find('.banner__line').text()).toBe('停水通知')
     await slides[1].trigger('click')
     await w.find('.banner__line').trigger('click')

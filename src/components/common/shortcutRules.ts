@@ -30,6 +30,11 @@ export function workerShortcuts(mobileRole: unknown): ShortcutEntry[] {
   return out
 }
 
+/** Every entry the role could be shown, whatever its flags. */
+export function possibleShortcuts(loginType: string): readonly ShortcutEntry[] {
+  return shownShortcuts(loginType, Object.values(WORKER_SHORTCUTS))
+}
+
 /** What the block shows for the role: the worker's list, the resident's three, or nothing. */
 export function shownShortcuts(loginType: string, workers: readonly ShortcutEntry[]): readonly ShortcutEntry[] {
   if (loginType === 'worker') return workers

@@ -1,0 +1,285 @@
+// The client rows of `npm run bench`: the phone client on a cold phone profile (4x CPU, 150 ms,
+// 1.6 Mbit/s down) in Chromium, each figure beside a reference taken in the same run.
+//
+//   home, first news item / floor     fresh load, signed in, until the first news item is drawn;
+//                                     the floor is a bare Vite + Vue page with one Vant button
+//   home LCP / floor LCP              the largest contentful paint of the same loads
+//   new visitor, role choice / floor  fresh load with empty storage until the role choice is drawn;
+//                                     then, tapped at once, 居民 until the sign-in form is drawn
+//   first push of a shortcut page     signed in, once the home page is drawn and the network quiet:
+//                                     the tap until the page is drawn, for three shortcuts
+//   push of a visited page / back     the first shortcut pushed again, and back to home
+//   JS heap after 30 pushes and pops  against the heap before them, both after a collection
+//   Lighthouse mobile performance     the signed-in home page against the floor page
+//
+// Rounds are taken in turns (floor, home, visitor, pushes) so that a drift of the machine hits
+// each alike. Run alone with `node --import tsx scripts/bench/client.mjs`.
+import { pathToFileURL } from 'node:url'
+import { ensureChromium, run } from '../ensure.mjs'
+import { BROWSER_ARGS, buildFloor, drawn, dropTempDirs, FLOOR_BUTTON, HOME_ITEM, PASSWORD, phoneContext, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from '../bench-page.mjs'
+import { printTable, rowOf } from './table.mjs'
+
+const ROUNDS = 5
+const HEAP_CYCLES = 30
+const QUIET_MS = 1000
+const QUIET_MAX_MS = 20_000
+const shownPage = (path) => `[data-page="${path}"][data-shown="yes"]`
+const ROLE_CHOICE = `${shownPage('pages/me/login')} .login__tile`
+const SIGN_IN_FORM = `${shownPage('pages/me/landing')} .landing__input`
+const HOME_SHOWN = shownPage('pages/index/index')
+// The worker's first three shortcuts, in the order the home page shows them.
+const SHORTCUTS = [
+  { text: '信息录入', path: 'pages/workEntering/workEntering' },
+  { text: '数据查找', path: 'pages/workSeek/workSeek' },
+  { text: '数据统计', path: 'pages/workStatistics/workStatistics' },
+]
+
+// Runs in the page before its own scripts: keeps the newest largest-contentful-paint time.
+function watchLcp() {
+  if (location.protocol !== 'http:') return
+  window.__lcp = null
+  new PerformanceObserver((list) => {
+    const last = list.getEntries().at(-1)
+    if (last) window.__lcp = last.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+}
+
+// Runs in the page: does one action (a tap on a button with that text, or the browser's back) and
+// resolves with the time until `target` is laid out and the frame that shows it has been painted.
+function timeAction({ action, text, target }) {
+  return new Promise((resolve, reject) => {
+    const there = () => {
+      const el = document.querySelector(target)
+      return Boolean(el && el.getBoundingClientRect().height > 0)
+    }
+    const t0 = performance.now()
+    const observer = new MutationObserver(() => {
+      if (!there()) return
+      observer.disconnect()
+      requestAnimationFrame(() => setTimeout(() => resolve({ elapsed: performance.now() - t0, at: performance.now() })))
+    })
+    observer.observe(document, { childList: true, subtree: true, attributes: true })
+    if (action === 'back') return history.back()
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+    if (!button) {
+      observer.disconnect()
+      return reject(new Error(`no button ${text}`))
+    }
+    button.click()
+  })
+}
+
+async function timed(page, step) {
+  if (step.action === 'tap') {
+    const shown = (text) => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+    await page.waitForFunction(shown, step.text, { timeout: TIMEOUT_MS })
+  }
+  let timer
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step.action} ${step.text ?? ''}: ${step.target} not drawn within ${TIMEOUT_MS} ms`)), TIMEOUT_MS)
+  })
+  try {
+    return await Promise.race([page.evaluate(timeAction, step), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Resolves once no request of the context (its service worker's included) has been open for QUIET_MS. */
+function networkWatch(context) {
+  const open = new Set()
+  let last = Date.now()
+  const opened = (r) => {
+    open.add(r)
+    last = Date.now()
+  }
+  const closed = (r) => {
+    open.delete(r)
+    last = Date.now()
+  }
+  context.on('request', opened)
+  context.on('requestfinished', closed)
+  context.on('requestfailed', closed)
+  return async function quiet() {
+    const start = Date.now()
+    while (Date.now() - start < QUIET_MAX_MS) {
+      if (open.size === 0 && Date.now() - last >= QUIET_MS) return
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
+async function withPhone(browser, { token, selector, slow = true }, use) {
+  const context = await phoneContext(browser)
+  try {
+    if (token) await context.addInitScript(signedIn, token)
+    await context.addInitScript(watchFor, selector)
+    await context.addInitScript(watchLcp)
+    const quiet = networkWatch(context)
+    const page = await context.newPage()
+    const cdp = slow ? await throttle(context, page) : await context.newCDPSession(page)
+    return await use({ page, cdp, quiet })
+  } finally {
+    await context.close()
+  }
+}
+
+/** A fresh load until `selector` is drawn, and its LCP once the network is quiet. */
+function load(browser, url, selector, token) {
+  return withPhone(browser, { token, selector }, async ({ page, quiet }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const first = await drawn(page, url, selector)
+    await quiet()
+    return { drawn: first.drawn, lcp: await page.evaluate(() => window.__lcp) }
+  })
+}
+
+function newVisitor(browser, url) {
+  return withPhone(browser, { selector: ROLE_CHOICE }, async ({ page }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const role = await drawn(page, 'role choice', ROLE_CHOICE)
+    const form = await timed(page, { action: 'tap', text: '我是居民', target: SIGN_IN_FORM })
+    return { role: role.drawn, form: form.at }
+  })
+}
+
+function pushes(browser, url, token) {
+  return withPhone(browser, { token, selector: HOME_ITEM }, async ({ page, quiet }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    await drawn(page, 'home', HOME_ITEM)
+    await quiet()
+    const first = []
+    for (const s of SHORTCUTS) {
+      first.push((await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })).elapsed)
+      await timed(page, { action: 'back', target: HOME_SHOWN })
+      await quiet()
+    }
+    const [s] = SHORTCUTS
+    const visited = (await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })).elapsed
+    const back = (await timed(page, { action: 'back', target: HOME_SHOWN })).elapsed
+    return { first, visited, back }
+  })
+}
+
+/** The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops. */
+function heap(browser, url, token) {
+  return withPhone(browser, { token, selector: HOME_ITEM, slow: false }, async ({ page, cdp, quiet }) => {
+    const used = async () => {
+      await quiet()
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+    }
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    await drawn(page, 'home', HOME_ITEM)
+    // Every page once first, so that the code of each is already in both figures.
+    for (const s of SHORTCUTS) {
+      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
+      await timed(page, { action: 'back', target: HOME_SHOWN })
+    }
+    const before = await used()
+    for (let i = 0; i < HEAP_CYCLES; i++) {
+      const s = SHORTCUTS[i % SHORTCUTS.length]
+      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
+      await timed(page, { action: 'back', target: HOME_SHOWN })
+    }
+    return { before, after: await used() }
+  })
+}
+
+/** Lighthouse's mobile performance score (its own simulated cold phone) of a page, signed in or not. */
+async function lighthouseScores(chromiumPath, pages) {
+  const { default: lighthouse } = await import('lighthouse')
+  const puppeteer = await import('puppeteer-core')
+  // As root (CI), Chromium runs only without its sandbox; Playwright adds this flag by itself.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  const browser = await puppeteer.launch({ executablePath: chromiumPath, headless: true, args: [...BROWSER_ARGS, ...sandbox] })
+  const scores = Object.fromEntries(pages.map((p) => [p.name, []]))
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const { name, url, token } of pages) {
+        const page = await browser.newPage()
+        await page.goto(new URL('/bench-blank', url).href)
+        await page.evaluate((t) => {
+          localStorage.clear()
+          if (!t) return
+          localStorage.setItem('qhl:login', '"denglu"')
+          localStorage.setItem('qhl:Account', JSON.stringify({ type: 'worker' }))
+          localStorage.setItem('qhl:Authorization', JSON.stringify(t))
+        }, token ?? '')
+        const result = await lighthouse(url, { logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance'] }, undefined, page)
+        scores[name].push(result.lhr.categories.performance.score)
+        await page.close()
+      }
+    }
+  } finally {
+    await browser.close()
+  }
+  return scores
+}
+
+/** Builds the client and the floor, starts both servers, measures, stops them. */
+export async function clientRows({ build = true, log = console.log } = {}) {
+  const chromiumPath = ensureChromium()
+  if (build) {
+    log('client: building the client …')
+    run('npx', ['vite', 'build', '--logLevel', 'warn'])
+  }
+  log('client: building the floor page …')
+  const floorDir = await buildFloor()
+  try {
+    const [service, floor] = await Promise.all([startServer(['service'], { DEMO_PASSWORD: PASSWORD }), startServer(['static', floorDir])])
+    const homeUrl = `http://127.0.0.1:${service.port}/`
+    const floorUrl = `http://127.0.0.1:${floor.port}/`
+    const token = await workerToken(homeUrl)
+    const { chromium } = await import('playwright-core')
+    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: BROWSER_ARGS })
+    const f = { floor: [], home: [], visitor: [], push: [], heap: [] }
+    try {
+      // One warm-up of each (the servers' first answers, the disk cache of the files).
+      await load(browser, floorUrl, FLOOR_BUTTON)
+      await load(browser, homeUrl, HOME_ITEM, token)
+      for (let i = 0; i < ROUNDS; i++) {
+        f.floor.push(await load(browser, floorUrl, FLOOR_BUTTON))
+        f.home.push(await load(browser, homeUrl, HOME_ITEM, token))
+        f.visitor.push(await newVisitor(browser, homeUrl))
+        f.push.push(await pushes(browser, homeUrl, token))
+        f.heap.push(await heap(browser, homeUrl, token))
+        log(`client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`)
+      }
+    } finally {
+      await browser.close()
+    }
+    log('client: Lighthouse …')
+    const lh = await lighthouseScores(chromiumPath, [
+      { name: 'home', url: homeUrl, token },
+      { name: 'floor', url: floorUrl },
+    ])
+    const pick = (rounds, key) => rounds.map((r) => r[key])
+    const floorDrawn = pick(f.floor, 'drawn')
+    const client = (what, unit, goal, rounds, referenceRounds) => rowOf({ group: 'client', what, size: 'demo', unit, goal, rounds, referenceRounds })
+    return [
+      client('home, first news item / floor', 'ms', '≤ 1.3×', pick(f.home, 'drawn'), floorDrawn),
+      client('home LCP / floor LCP', 'ms', '≤ 1.5×', pick(f.home, 'lcp'), pick(f.floor, 'lcp')),
+      client('new visitor, role choice drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'role'), floorDrawn),
+      client('new visitor, tap on 居民 to the form drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'form'), floorDrawn),
+      ...SHORTCUTS.map((s, i) => client(`first push of ${s.text}, after the first draw`, 'ms', '≤ 100 ms', f.push.map((r) => r.first[i]))),
+      client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
+      client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
+      client(`JS heap after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
+      rowOf({ group: 'client', what: 'Lighthouse mobile performance, home signed in / floor', size: 'demo', unit: 'score', goal: '≥ 0.98', rounds: lh.home, referenceRounds: lh.floor }),
+    ]
+  } finally {
+    await stopChildren()
+    dropTempDirs()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.once('SIGINT', () => void stopChildren().then(() => process.exit(130)))
+  try {
+    printTable(await clientRows())
+  } catch (err) {
+    console.error(err)
+    process.exitCode = 1
+  }
+}

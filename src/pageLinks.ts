@@ -1,0 +1,18 @@
+// The pages a user can open next from a page, so that their code is fetched while the phone is idle
+// and a first tap does not wait for the network. A missing or stale entry costs only that wait.
+import { possibleShortcuts } from './components/common/shortcutRules'
+
+const pathOf = (url: string) => url.replace(/^\//, '').replace(/\?.*/, '')
+
+export function linksFrom(path: string, loginType: string): string[] {
+  switch (path) {
+    case 'pages/index/index':
+      return [...possibleShortcuts(loginType).map((s) => pathOf(s.url)), 'pages/index/journalismDetails', 'pages/me/index']
+    case 'pages/me/login':
+      return ['pages/me/landing']
+    case 'pages/me/landing':
+      return ['pages/index/index', 'pages/me/privacy']
+    default:
+      return []
+  }
+}
