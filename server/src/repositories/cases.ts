@@ -3,7 +3,6 @@ import type { Step } from '../cases/decisionRules.ts'
 import type { CaseKind, Decision } from '../cases/kinds.ts'
 import type { Db } from '../db/open.ts'
 import { conflict } from '../reply.ts'
-import type { Statement } from './statement.ts'
 
 export interface CaseRow {
   id: number
@@ -73,9 +72,53 @@ export interface FamilyRow {
   relationship: string
 }
 
-interface ListStatements {
-  count: Statement<unknown[], { n: number }>
-  page: Statement<unknown[], CaseListRow>
+type Decided = CaseFilter['decided']
+
+interface PageKey {
+  id: number
+  created_at: number
+}
+
+/** A state filter as the partial indexes spell it, so that the planner can pick them. */
+const STATE_TERM: Record<'any' | '0' | '1', string> = { any: '', '0': 'state = 0', '1': 'state <> 0' }
+const stateKey = (decided: Decided): 'any' | '0' | '1' => (decided === undefined ? 'any' : decided === 0 ? '0' : '1')
+const where = (...terms: string[]): string => {
+  const kept = terms.filter((t) => t !== '')
+  return kept.length > 0 ? `WHERE ${kept.join(' AND ')}` : ''
+}
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
+const newestFirst = (a: PageKey, b: PageKey): number => b.created_at - a.created_at || b.id - a.id
+
+/**
+ * The list statements of one state filter. Each scope has its own shape, so each walks its own index
+ * in list order (the page's ids come off the index alone) and no plan depends on table statistics:
+ * a resident's own cases, one community's, or the whole sub-district's with no community term.
+ * Counts come from case_counts, kept by triggers.
+ */
+class CaseListStatements {
+  readonly ofResident
+  readonly countOfResident
+  readonly ofCommunity
+  readonly ofSubdistrict
+  readonly countOfCommunities
+  readonly countOfSubdistrict
+
+  constructor(db: Db, decided: Decided) {
+    const state = STATE_TERM[stateKey(decided)]
+    const counted = decided === undefined ? '' : `decided = ${decided}`
+    this.ofResident = db.prepare<[number, number, number], PageKey>(
+      `SELECT id, created_at FROM cases ${where('resident_id = ?', state)} ${NEWEST_FIRST}`,
+    )
+    this.countOfResident = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM cases ${where('resident_id = ?', state)}`)
+    this.ofCommunity = db.prepare<[number, number, number], PageKey>(
+      `SELECT id, created_at FROM cases ${where('community_id = ?', state)} ${NEWEST_FIRST}`,
+    )
+    this.ofSubdistrict = db.prepare<[number, number], PageKey>(`SELECT id, created_at FROM cases ${where(state)} ${NEWEST_FIRST}`)
+    this.countOfCommunities = db.prepare<[string], { n: number }>(
+      `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where('community_key IN (SELECT value FROM json_each(?))', counted)}`,
+    )
+    this.countOfSubdistrict = db.prepare<[], { n: number }>(`SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(counted)}`)
+  }
 }
 
 /** Cases as filed and decided: lookups, lists, their photos and family, and the decisions. */
@@ -92,8 +135,9 @@ export class CasesRepository {
   private readonly decideCommunity
   private readonly decideStreet
   private readonly audit
-  /** The list statements of each scope and filter, compiled on first use. */
-  private readonly lists = new Map<string, ListStatements>()
+  private readonly listRows
+  /** The list statements of each state filter. */
+  private readonly lists: Record<'any' | '0' | '1', CaseListStatements>
 
   constructor(private readonly db: Db) {
     this.one = db.prepare<[number, string], CaseRow>('SELECT * FROM cases WHERE id = ? AND kind = ?')
@@ -119,6 +163,15 @@ export class CasesRepository {
     this.decideStreet = db.prepare<[number, string, number, number]>(
       'UPDATE cases SET street_state = ?, street_opinion = ?, state = ? WHERE id = ? AND state = 0 AND community_state = 1 AND street_state = 0',
     )
+    this.listRows = db.prepare<[string], CaseListRow>(
+      `SELECT c.id, c.kind, c.state, c.applicant_name, c.person_name, c.created_at, c.help_type, c.reason_type,
+         c.community_id, rt.name AS report_type_name, a.title AS activity_title
+       FROM cases c
+       LEFT JOIN report_types rt ON rt.code = c.report_type
+       LEFT JOIN activities a ON a.id = c.activity_id
+       WHERE c.id IN (SELECT value FROM json_each(?))`,
+    )
+    this.lists = { any: new CaseListStatements(db, undefined), '0': new CaseListStatements(db, 0), '1': new CaseListStatements(db, 1) }
     this.audit = db.prepare<[number, Step, number, number, string, number]>(
       'INSERT INTO decisions (case_id, step, worker_id, is_pass, opinion, decided_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
@@ -131,42 +184,36 @@ export class CasesRepository {
 
   /** Newest first, with the count of all that match. */
   list(scope: CaseScope, filter: CaseFilter): { rows: CaseListRow[]; count: number } {
-    const byResident = 'residentId' in scope
-    const statements = this.listStatements(byResident, filter.decided)
-    const params: unknown[] = byResident ? [scope.residentId] : [JSON.stringify(scope.communityIds), scope.level]
-    return {
-      count: (statements.count.get(...params) as { n: number }).n,
-      rows: statements.page.all(...params, filter.limit, filter.offset),
+    const statements = this.lists[stateKey(filter.decided)]
+    const { limit, offset } = filter
+    let keys: PageKey[]
+    let count: number
+    if ('residentId' in scope) {
+      keys = statements.ofResident.all(scope.residentId, limit, offset)
+      count = (statements.countOfResident.get(scope.residentId) as { n: number }).n
+    } else if (scope.level === 'street') {
+      // The office serves one sub-district: its workers see every case.
+      keys = statements.ofSubdistrict.all(limit, offset)
+      count = (statements.countOfSubdistrict.get() as { n: number }).n
+    } else if (scope.communityIds.length === 1) {
+      keys = statements.ofCommunity.all(scope.communityIds[0] as number, limit, offset)
+      count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
+    } else {
+      // Each community's newest offset + limit, merged: the page is among them.
+      keys = scope.communityIds
+        .flatMap((id) => statements.ofCommunity.all(id, offset + limit, 0))
+        .sort(newestFirst)
+        .slice(offset, offset + limit)
+      count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
     }
+    return { rows: this.rowsInOrder(keys), count }
   }
 
-  private listStatements(byResident: boolean, decided: 0 | 1 | undefined): ListStatements {
-    const key = `${byResident}:${decided}`
-    let statements = this.lists.get(key)
-    if (!statements) {
-      const where = [
-        byResident
-          ? 'c.resident_id = ?'
-          : "(c.community_id IN (SELECT value FROM json_each(?)) OR (c.community_id IS NULL AND ? = 'street'))",
-      ]
-      if (decided === 0) where.push('c.state = 0')
-      if (decided === 1) where.push('c.state <> 0')
-      const clause = where.join(' AND ')
-      statements = {
-        count: this.db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM cases c WHERE ${clause}`),
-        page: this.db.prepare<unknown[], CaseListRow>(
-          `SELECT c.id, c.kind, c.state, c.applicant_name, c.person_name, c.created_at, c.help_type, c.reason_type,
-             c.community_id, rt.name AS report_type_name, a.title AS activity_title
-           FROM cases c
-           LEFT JOIN report_types rt ON rt.code = c.report_type
-           LEFT JOIN activities a ON a.id = c.activity_id
-           WHERE ${clause}
-           ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        ),
-      }
-      this.lists.set(key, statements)
-    }
-    return statements
+  /** The list rows of the page's keys, in the keys' order. */
+  private rowsInOrder(keys: PageKey[]): CaseListRow[] {
+    if (keys.length === 0) return []
+    const byId = new Map(this.listRows.all(JSON.stringify(keys.map((k) => k.id))).map((r) => [r.id, r]))
+    return keys.map((k) => byId.get(k.id)).filter((r): r is CaseListRow => r !== undefined)
   }
 
   reportTypes(): ReportType[] {

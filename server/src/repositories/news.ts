@@ -19,7 +19,8 @@ export class NewsRepository {
       `SELECT id, image, title, published_at AS createTime FROM news WHERE kind = ?
        ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    this.total = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM news WHERE kind = ?')
+    // Kept by triggers: a count that costs the same however many news there are.
+    this.total = db.prepare<[string], { n: number }>('SELECT coalesce((SELECT n FROM news_counts WHERE kind = ?), 0) AS n')
     this.one = db.prepare<[number], Required<NewsDetail>>(
       'SELECT id, image, title, published_at AS createTime, content FROM news WHERE id = ?',
     )
