@@ -113,11 +113,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       now,
       sleep: deps.sleep ?? realSleep,
       sms: deps.smsSender ?? logSmsSender(),
-      accounts: new AccountsRepository(db),
+      accounts: new AccountsRepository(db, now),
       activities: new ActivitiesRepository(db),
       cases: new CasesRepository(db),
       filing: new FilingRepository(db),
-      news: new NewsRepository(db),
+      news: new NewsRepository(db, now),
       uploads: new UploadsRepository(db),
       register: new RegisterRepository(db),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
@@ -166,7 +166,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       db.close()
     })
 
-    await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] })
+    // Replies under about a kilobyte fit in one packet either way: compressing them costs more than
+    // it saves. No client sends compressed bodies, so requests are not inflated (a hook less each).
+    await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
     securityHeaders(app)
     formBodies(app)
     errorReplies(app)

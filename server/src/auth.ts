@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/open.ts'
 import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
+import { TrustedCache } from './trusted.ts'
 
 export type Role = 'worker' | 'household'
 
@@ -27,6 +28,9 @@ declare module 'fastify' {
 const DAY_MS = 24 * 60 * 60 * 1000
 // Writing last_used_at on every call would turn each read into a write; a minute is close enough.
 const TOUCH_AFTER_MS = 60 * 1000
+// A session read from the database is trusted this long; a sign-out in another service process
+// on the same database is honoured after at most this, one in this process at once.
+export const SESSION_TRUST_MS = 5 * 1000
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
@@ -53,6 +57,8 @@ export class TokenStore {
   private readonly remove
   private readonly touch
   private readonly prune
+  /** Token rows by hash, as last read or touched. */
+  private readonly rows
 
   constructor(
     db: Db,
@@ -68,6 +74,7 @@ export class TokenStore {
     this.remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
     this.touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
     this.prune = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
+    this.rows = new TrustedCache<string, TokenRow>(SESSION_TRUST_MS, now)
   }
 
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
@@ -83,15 +90,17 @@ export class TokenStore {
   check(token: string): Session | null {
     if (!TOKEN_SHAPE.test(token)) return null
     const tokenHash = hashToken(token)
-    const row = this.byHash.get(tokenHash)
+    const row = this.rows.get(tokenHash, () => this.byHash.get(tokenHash))
     if (!row) return null
     const now = this.now()
     if (this.expired(row, now)) {
-      this.remove.run(tokenHash)
+      this.end(tokenHash)
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
       this.touch.run(now, tokenHash)
+      // The kept row is this process's own copy; the next touch is a minute from now.
+      row.last_used_at = now
     }
     return row.worker_id !== null
       ? { role: 'worker', accountId: row.worker_id, tokenHash }
@@ -100,6 +109,7 @@ export class TokenStore {
 
   /** Ends one session (sign-out); the person's other sessions go on. */
   end(tokenHash: string): void {
+    this.rows.forget(tokenHash)
     this.remove.run(tokenHash)
   }
 
@@ -117,17 +127,19 @@ export class TokenStore {
  * sent as stored with no scheme word, unless the route is marked public.
  */
 export function requireSession(tokens: TokenStore) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (request.routeOptions.config.public) return undefined
+  // A callback hook, not an async one: no promise on every request.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (request.routeOptions.config.public) return done()
     const header = request.headers.authorization
     const session = typeof header === 'string' && header !== '' ? tokens.check(header) : null
     if (!session) {
       const expired = refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
-      // The uploader reads only status and message.
-      return reply.send(request.routeOptions.config.uploadReply ? { ...expired, status: 'fail', data: '' } : expired)
+      // The uploader reads only status and message. Answered here, so the route never runs.
+      reply.send(request.routeOptions.config.uploadReply ? { ...expired, status: 'fail', data: '' } : expired)
+      return
     }
     request.session = session
-    return undefined
+    done()
   }
 }
 

@@ -27,11 +27,15 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 }
 
+// Computed once: the API's headers are the same on every reply.
+const API_HEADERS: Record<string, string> = { ...SECURITY_HEADERS, 'cache-control': 'no-store' }
+
 /** Every reply carries the security headers; API replies, which carry personal data, are never stored by a cache. */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS)
-    if (isApi(request)) reply.header('cache-control', 'no-store')
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApi(request) ? API_HEADERS : SECURITY_HEADERS)
+    done()
   })
 }
 

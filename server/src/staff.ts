@@ -24,7 +24,7 @@ export function loadWorker(accounts: AccountsRepository, id: number): Worker | n
   if (!row) return null
   const communityIds =
     row.level === 'street'
-      ? accounts.communityIdsOfSubdistrict(row.subdistrict_id)
+      ? [...accounts.communityIdsOfSubdistrict(row.subdistrict_id)]
       : accounts.servedBy(id).map((c) => c.id)
   return {
     id: row.id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount } from './helpers.ts'
+import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount, withDb } from './helpers.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
 
 const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
@@ -104,5 +104,26 @@ describe('sign-out', () => {
     expect((await call(t, 'user/logout', { token: phone, json: {} })).code).toBe(700)
     expect((await call(t, 'user/logout', { form: {} })).code).toBe(700)
     expect(tokenCount(t)).toBe(2)
+  })
+
+  it('keeps a session in memory a few seconds: a sign-out by another process counts after that, the last use is written once a minute', async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const code = async () => (await call(t, 'user/getUserInfo', { token })).code
+    const lastUse = () => withDb(t, (db) => db.prepare('SELECT last_used_at FROM tokens').pluck().get())
+    const signedInAt = lastUse()
+    expect(await code()).toBe(200)
+    t.clock.advance(MINUTE - 1)
+    expect(await code()).toBe(200)
+    expect(lastUse()).toBe(signedInAt)
+    t.clock.advance(1)
+    expect(await code()).toBe(200)
+    expect(lastUse()).toBe(t.clock.now)
+    // Signed out elsewhere: the row is gone from the shared database.
+    withDb(t, (db) => db.exec('DELETE FROM tokens'))
+    t.clock.advance(4_000)
+    expect(await code()).toBe(200)
+    t.clock.advance(1_000)
+    expect(await code()).toBe(700)
   })
 })

@@ -1,5 +1,10 @@
 import type { MobileRole } from '../../../src/types/wire.ts'
 import type { Db } from '../db/open.ts'
+import { TrustedCache } from '../trusted.ts'
+
+// The service never changes a worker or the division tables; a few seconds of trust lets a signed-in
+// worker's calls skip these reads and still see an office's own edits soon.
+const WORKER_TRUST_MS = 5 * 1000
 
 export interface WorkerProfileRow {
   id: number
@@ -32,8 +37,22 @@ export interface WorkerCredentials {
   passwordHash: string
 }
 
-/** Flags in the order they are stored; anything that is not true/false is dropped. */
-export function parseMobileRole(text: string): MobileRole {
+// Workers share a few permission sets; each is parsed once. Bounded in case texts keep changing.
+const parsedRoles = new Map<string, Readonly<MobileRole>>()
+const PARSED_ROLES_KEPT = 1000
+
+/** Flags in the order they are stored; anything that is not true/false is dropped. Shared: not to be changed. */
+export function parseMobileRole(text: string): Readonly<MobileRole> {
+  let role = parsedRoles.get(text)
+  if (!role) {
+    if (parsedRoles.size >= PARSED_ROLES_KEPT) parsedRoles.clear()
+    role = Object.freeze(readMobileRole(text))
+    parsedRoles.set(text, role)
+  }
+  return role
+}
+
+function readMobileRole(text: string): MobileRole {
   const parsed: unknown = JSON.parse(text)
   const role: MobileRole = {}
   if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
@@ -53,8 +72,14 @@ export class AccountsRepository {
   private readonly servedCommunities
   private readonly subdistrictCommunityIds
   private readonly residentRow
+  private readonly workers
+  private readonly served
+  private readonly subdistrictCommunities
 
-  constructor(db: Db) {
+  constructor(db: Db, now: () => number = Date.now) {
+    this.workers = new TrustedCache<number, WorkerProfileRow>(WORKER_TRUST_MS, now)
+    this.served = new TrustedCache<number, { id: number; name: string }[]>(WORKER_TRUST_MS, now)
+    this.subdistrictCommunities = new TrustedCache<number, number[]>(WORKER_TRUST_MS, now)
     this.credentials = db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM workers WHERE username = ?',
     )
@@ -93,17 +118,18 @@ export class AccountsRepository {
     return Number(this.insertResident.run(phone, now).lastInsertRowid)
   }
 
-  worker(id: number): WorkerProfileRow | undefined {
-    return this.workerRow.get(id)
+  /** Kept a few seconds; callers must not change what they get. */
+  worker(id: number): Readonly<WorkerProfileRow> | undefined {
+    return this.workers.get(id, () => this.workerRow.get(id))
   }
 
-  /** Communities the worker serves, in the order served. */
-  servedBy(workerId: number): { id: number; name: string }[] {
-    return this.servedCommunities.all(workerId)
+  /** Communities the worker serves, in the order served. Kept a few seconds, like the worker. */
+  servedBy(workerId: number): readonly { id: number; name: string }[] {
+    return this.served.get(workerId, () => this.servedCommunities.all(workerId)) ?? []
   }
 
-  communityIdsOfSubdistrict(subdistrictId: number): number[] {
-    return this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id)
+  communityIdsOfSubdistrict(subdistrictId: number): readonly number[] {
+    return this.subdistrictCommunities.get(subdistrictId, () => this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id)) ?? []
   }
 
   resident(id: number): ResidentProfileRow | undefined {

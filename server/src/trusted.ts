@@ -1,0 +1,32 @@
+/**
+ * Values read from the database, trusted for a short time so that a busy caller does not read the
+ * same rows on every request. Short, because other service processes may change the database:
+ * what they change is seen here after at most trustMs. Nothing absent is kept, so a new row is
+ * seen at once. The oldest entries go first once maxEntries are kept.
+ */
+export class TrustedCache<K, V> {
+  private readonly entries = new Map<K, { value: V; until: number }>()
+
+  constructor(
+    private readonly trustMs: number,
+    private readonly now: () => number,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  /** The kept value while it is trusted; else load() once more, kept when it is not undefined. */
+  get(key: K, load: () => V | undefined): V | undefined {
+    const now = this.now()
+    const kept = this.entries.get(key)
+    if (kept && now < kept.until) return kept.value
+    const value = load()
+    this.entries.delete(key)
+    if (value === undefined) return undefined
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as K)
+    this.entries.set(key, { value, until: now + this.trustMs })
+    return value
+  }
+
+  forget(key: K): void {
+    this.entries.delete(key)
+  }
+}
