@@ -84,10 +84,7 @@ async function load(url, headers) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
-/**
- * Rows for the service on the database in dataDir (a copy is not made: the calls only read, apart
- * from sign-in's token rows). size names the data in the table.
- */
+/** Rows for the service on the database in dataDir; size names the data in the table. */
 export async function serviceRows({ dataDir, size, password, workDir }) {
   const service = await startServer(['service', dataDir], { DEMO_PASSWORD: password })
   let bare = null
@@ -106,6 +103,8 @@ export async function serviceRows({ dataDir, size, password, workDir }) {
       for (const [i, call] of calls.entries()) {
         figures[i].bare.push(await load(`${bare.base}r/${i}`, {}))
         figures[i].service.push(await load(service.base + call.path, { authorization: call.token }))
+        // A slow call leaves requests queued when the load stops; the next figure starts after them.
+        await fetch(service.base + call.path, { headers: { Authorization: call.token } })
       }
       process.stderr.write(`service ${size}: round ${round + 1} of ${ROUNDS} done\n`)
     }
