@@ -5,7 +5,7 @@
 //   upload   a 5 MB photo
 //   client   the rows of scripts/bench/client.mjs, when it is there
 // BENCH_LARGE_DB=<folder> reuses a large office made by `npm run bench:data <folder>`.
-// BENCH_ONLY=service|upload|client runs one group.
+// BENCH_ONLY=service|upload|client runs one group; BENCH_SIZE=demo|large one size of the service rows.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,6 +18,7 @@ import { uploadRows } from './bench/upload.mjs'
 const PASSWORD = 'bench-pass-1'
 const only = process.env.BENCH_ONLY
 const wanted = (group) => !only || only === group
+const sized = (size) => !process.env.BENCH_SIZE || process.env.BENCH_SIZE === size
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qhl-bench-'))
 const notes = []
 const rows = []
@@ -38,10 +39,12 @@ try {
   }
   if (wanted('service')) {
     console.error(`service: ${CONNECTIONS} connections, ${SECONDS} s a round, ${ROUNDS} rounds`)
-    rows.push(...(await serviceRows({ dataDir: demoDir, size: 'demo', password: PASSWORD, workDir: work })))
-    const large = process.env.BENCH_LARGE_DB ? copyOf(process.env.BENCH_LARGE_DB, 'large') : path.join(work, 'large')
-    if (!process.env.BENCH_LARGE_DB) await fillLargeOffice(large, PASSWORD)
-    rows.push(...(await serviceRows({ dataDir: large, size: 'large', password: PASSWORD, workDir: work })))
+    if (sized('demo')) rows.push(...(await serviceRows({ dataDir: demoDir, size: 'demo', password: PASSWORD, workDir: work })))
+    if (sized('large')) {
+      const large = process.env.BENCH_LARGE_DB ? copyOf(process.env.BENCH_LARGE_DB, 'large') : path.join(work, 'large')
+      if (!process.env.BENCH_LARGE_DB) await fillLargeOffice(large, PASSWORD)
+      rows.push(...(await serviceRows({ dataDir: large, size: 'large', password: PASSWORD, workDir: work })))
+    }
   }
   if (wanted('upload')) {
     const service = await startServer(['service', demoDir], { DEMO_PASSWORD: PASSWORD })

@@ -10,6 +10,7 @@ import { rowOf } from './table.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const START_TIMEOUT_MS = 120_000
+const SETTLED_MS = 50
 
 export const CONNECTIONS = 100
 export const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
@@ -76,6 +77,15 @@ async function getJson(base, url, token) {
   return reply
 }
 
+/** A slow call leaves requests queued when the load stops; the next figure starts once they are answered. */
+async function settled(base) {
+  for (let i = 0; i < 100; i++) {
+    const started = performance.now()
+    await fetch(`${base}api/none`)
+    if (performance.now() - started < SETTLED_MS) return
+  }
+}
+
 async function load(url, headers) {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
@@ -86,6 +96,7 @@ async function load(url, headers) {
 
 /** Rows for the service on the database in dataDir; size names the data in the table. */
 export async function serviceRows({ dataDir, size, password, workDir }) {
+
   const service = await startServer(['service', dataDir], { DEMO_PASSWORD: password })
   let bare = null
   try {
@@ -103,8 +114,7 @@ export async function serviceRows({ dataDir, size, password, workDir }) {
       for (const [i, call] of calls.entries()) {
         figures[i].bare.push(await load(`${bare.base}r/${i}`, {}))
         figures[i].service.push(await load(service.base + call.path, { authorization: call.token }))
-        // A slow call leaves requests queued when the load stops; the next figure starts after them.
-        await fetch(service.base + call.path, { headers: { Authorization: call.token } })
+        await settled(service.base)
       }
       process.stderr.write(`service ${size}: round ${round + 1} of ${ROUNDS} done\n`)
     }
