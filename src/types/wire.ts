@@ -432,20 +432,9 @@ export interface HouseHoldMember {
   isHomeowner: boolean
 }
 
-/** `data` of "api/plot/detailHouses". */
-export interface HouseRecord {
-  id: WireId
+/** `data` of "api/plot/detailHouses": the house as its group entry shows it, with its plot and members. */
+export interface HouseRecord extends HouseGroupEntry {
   plotId: WireId
-  houseNumber: string
-  /** The owner's name. */
-  name: string
-  /** The owner's sex: 0 male, 1 female; "" when unknown. */
-  sex: number | string
-  /** The owner's identity card number. */
-  number: string
-  phone: string
-  /** Door plate, plot name and house number. */
-  address: string
   /** True when the signed-in resident owns the house; false for workers. */
   isHomeowner: boolean
   houseHoldList: HouseHoldMember[]
@@ -476,10 +465,14 @@ export interface HouseListQuery {
 export interface HouseGroupEntry {
   id: WireId
   houseNumber: string
+  /** The owner's name. */
   name: string
+  /** The owner's sex: 0 male, 1 female; "" when unknown. */
   sex: number | string
+  /** The owner's identity card number. */
   number: string
   phone: string
+  /** Door plate, plot name and house number. */
   address: string
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
 import type { AllowanceDetail } from '../../src/types/wire'
-import { api, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, choose, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -23,17 +23,6 @@ async function sendApplication(page: Page, form: Locator) {
   expect(await affirm.locator('.affirm__second').innerText()).toBe('您可在个人中心查看受理进度')
   const url = new URL(page.url().replace('#/', ''))
   return { affirm, url, id: url.searchParams.get('id')! }
-}
-
-async function choose(scope: Locator, picker: string, text: string) {
-  await scope.locator(`[data-picker=${picker}]`).click()
-  const popup = scope.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item', { hasText: text }).click()
-  // Let the column settle on the tapped entry before confirming.
-  await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(text)
-  await popup.locator('.van-picker__confirm').click()
-  await expect.poll(() => scope.locator(`[data-picker=${picker}]`).innerText()).toContain(text)
-  await expect.poll(() => scope.locator('.van-popup:visible').count()).toBe(0)
 }
 
 /** From a form of the centre through the registration page and back. */

@@ -1,37 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { api, front, phone, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
+import type { Browser, Locator } from 'playwright-core'
+import { api, choose, front, phone, type Service, shot, shown, signIn, toastText, toEnd, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
 withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
-const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
 const names = (scope: Locator) => scope.locator('.plot-card .plot-card__row:first-child').allInnerTexts()
-
-async function choose(scope: Locator, picker: string, text: string) {
-  await scope.locator(`[data-picker=${picker}]`).click()
-  const popup = scope.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item', { hasText: text }).click()
-  // Let the column settle on the tapped entry before confirming.
-  await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(text)
-  await popup.locator('.van-picker__confirm').click()
-  await expect.poll(() => scope.locator(`[data-picker=${picker}]`).innerText()).toContain(text)
-  await expect.poll(() => scope.locator('.van-popup:visible').count()).toBe(0)
-}
 
 async function fill(scope: Locator, values: Record<string, string>) {
   for (const [name, v] of Object.entries(values)) await scope.locator(`input[name=${name}]`).fill(v)
 }
-
-/** From the top to the end, a frame apart, so that each call is a fresh reach of the end. */
-const toEnd = (scope: Locator) =>
-  scope.evaluate(async (el) => {
-    el.scrollTop = 0
-    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
-    el.scrollTop = el.scrollHeight
-  })
 
 describe('grid data entry', () => {
   it('wangge01 browses and searches the catalogue, creates, reads and changes a compound, and creates a courtyard and a building', async () => {

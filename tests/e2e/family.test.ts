@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { HouseRecord } from '../../src/types/wire'
-import { api, front, phone, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
+import { api, choose, front, phone, type Service, shot, shown, signIn, toastText, toEnd, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
 withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
-const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
 const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-
-/** From the top, a frame apart, so that every call is a fresh reach of the end. */
-const toEnd = (scroller: Locator) =>
-  scroller.evaluate(async (el) => {
-    el.scrollTop = 0
-    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
-    el.scrollTop = el.scrollHeight
-  })
-
-async function choose(scope: Locator, picker: string, text: string) {
-  await scope.locator(`[data-picker=${picker}]`).click()
-  const popup = scope.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item', { hasText: text }).click()
-  await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(text)
-  await popup.locator('.van-picker__confirm').click()
-  await expect.poll(() => scope.locator(`[data-picker=${picker}]`).innerText()).toContain(text)
-  await expect.poll(() => scope.locator('.van-popup:visible').count()).toBe(0)
-}
 
 const icons = (detail: Locator) => detail.locator('[data-member] [data-icon]').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))
 

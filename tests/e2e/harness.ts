@@ -5,8 +5,8 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, onTestFinished } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { LoginReply, ServiceReply } from '../../src/types/wire'
@@ -178,6 +178,29 @@ export const shown = (page: Page) => page.locator('[data-shown="yes"][data-ready
 
 /** The page-table path of the page in front. */
 export const front = (page: Page) => shown(page).getAttribute('data-page')
+
+/** The text of the toast on show. */
+export const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
+
+/** Opens the picker `data-picker=<picker>` in scope, taps the entry `text` and confirms it. */
+export async function choose(scope: Locator, picker: string, text: string) {
+  await scope.locator(`[data-picker=${picker}]`).click()
+  const popup = scope.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column__item', { hasText: text }).click()
+  // Let the column settle on the tapped entry before confirming.
+  await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(text)
+  await popup.locator('.van-picker__confirm').click()
+  await expect.poll(() => scope.locator(`[data-picker=${picker}]`).innerText()).toContain(text)
+  await expect.poll(() => scope.locator('.van-popup:visible').count()).toBe(0)
+}
+
+/** Scrolls a scroller from the top to its end, a frame apart, so that every call is a fresh reach of the end. */
+export const toEnd = (scroller: Locator) =>
+  scroller.evaluate(async (el) => {
+    el.scrollTop = 0
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
+    el.scrollTop = el.scrollHeight
+  })
 
 // Small but real pictures the service accepts: a 2x2 red PNG and a 4x3 blue JPEG.
 export { PNG, JPEG } from '../fixtures/photos.ts'

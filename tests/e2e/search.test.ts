@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { Account, CommunityEntry, LiveStatisticsData, PlotEntry } from '../../src/types/wire'
-import { api, front, phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { api, front, phone, type Service, shot, shown, signIn, tokenOf, toEnd, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
@@ -19,14 +19,6 @@ async function back(page: Page, path: string) {
   await page.goBack()
   await expect.poll(() => front(page)).toBe(path)
 }
-
-/** Scrolls the page to its end, from the top, so that it is a fresh reach of the end. */
-const toTheEnd = (list: Locator) =>
-  list.evaluate(async (el) => {
-    el.scrollTop = 0
-    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
-    el.scrollTop = el.scrollHeight
-  })
 
 /** Lets transitions end (a closing menu) and the rings grow in (a second), so a screenshot shows what stays. */
 const settled = async (page: Page, charts = false) => {
@@ -58,7 +50,7 @@ describe('data search and statistics', () => {
     expect((await cardNames(seek)).every((n) => n.startsWith('小区名称：') && n.includes('禾'))).toBe(true)
     expect(await seek.locator('.plot-card').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('所属社区：禾风社区')]))
     // The end of the page brings the next five.
-    await toTheEnd(seek)
+    await toEnd(seek)
     await expect.poll(() => seek.locator('.plot-card').count()).toBeGreaterThan(5)
     await expect.poll(() => cardNames(seek)).toContain('小区名称：禾风苑')
     await settled(page)

@@ -1,28 +1,18 @@
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
 
-export interface HouseRow {
+/** A stored house: what its input writes, with its plot's name, plate and community. */
+export interface HouseRow extends Omit<HouseInput, 'id'> {
   id: number
-  plotId: number
-  houseNumber: string
-  ownerName: string
-  ownerSex: 0 | 1 | null
-  ownerNumber: string
-  ownerPhone: string
   plotName: string
   housePlate: string
   communityId: number
   communityName: string
 }
 
-export interface MemberRow {
+/** A stored member: what its input writes, with its id. */
+export interface MemberRow extends MemberInput {
   id: number
-  houseId: number
-  name: string
-  sex: 0 | 1
-  phone: string
-  number: string
-  liveType: 1 | 2
 }
 
 /** A house of a list, with the counts its use is worked out from. */

@@ -3,6 +3,7 @@ import type {
   CommunityEntry,
   DivisionEntry,
   FoundPerson,
+  HouseGroupEntry,
   HouseGroups,
   HouseHoldMember,
   HouseRecord,
@@ -70,8 +71,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       if (plots.named(community.id, input.name) !== undefined) throw conflict(SAME_NAME)
       return ok(plots.create({ ...input, communityId: community.id }, worker.id, now))
     }
-    const key = plots.key(input.id)
-    if (!key || !seesCommunity(worker, key.communityId)) throw notFound('住所不存在')
+    const key = servedPlot(worker, input.id)
     if (key.type !== input.type) throw badInput('住所类型不能修改')
     if (input.propertyId !== undefined && input.propertyId !== key.propertyId) throw badInput('物管信息不属于该住所')
     if (input.committeeId !== undefined && input.committeeId !== key.committeeId) throw badInput('业委会信息不属于该住所')
@@ -110,15 +110,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const groups: HouseGroups = {}
     for (const house of houses.linkedTo(who.phone)) {
       const title = houseGroupTitle(house.communityName, house.plotName)
-      ;(groups[title] ??= []).push({
-        id: house.id,
-        houseNumber: house.houseNumber,
-        name: house.ownerName,
-        sex: house.ownerSex ?? '',
-        number: house.ownerNumber,
-        phone: house.ownerPhone,
-        address: addressOf(house),
-      })
+      ;(groups[title] ??= []).push(houseEntryOf(house))
     }
     return ok(groups)
   })
@@ -126,9 +118,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/plot/listPageHouses', async (request) => {
     const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
     const fields = query(request)
-    const plotId = requiredId(fields, 'plotId', '住所编号')
-    const plot = plots.key(plotId)
-    if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
+    const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
     const { limit, offset } = paging(fields)
     const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
     const { rows, count } = houses.page(plotId, pattern, limit, offset)
@@ -141,6 +131,13 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     }))
     return ok(list, count)
   })
+
+  /** The plot's key, when it exists and the worker serves its community; any other answers as a missing one. */
+  function servedPlot(worker: Worker, plotId: number) {
+    const plot = plots.key(plotId)
+    if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
+    return plot
+  }
 
   /**
    * The house, when the caller may see and change its members: a linked resident or a worker
@@ -158,14 +155,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const who = caller(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const record: HouseRecord = {
-      id: house.id,
+      ...houseEntryOf(house),
       plotId: house.plotId,
-      houseNumber: house.houseNumber,
-      name: house.ownerName,
-      sex: house.ownerSex ?? '',
-      number: house.ownerNumber,
-      phone: house.ownerPhone,
-      address: addressOf(house),
       isHomeowner: who.role === 'household' && house.ownerPhone === who.phone,
       houseHoldList: houses.members(house.id).map((m) => memberOf(m, house)),
     }
@@ -188,8 +179,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/plot/addHouses', async (request) => {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = houseInputOf(request.body)
-    const plot = plots.key(input.plotId)
-    if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
+    const plot = servedPlot(worker, input.plotId)
     const sameNumber = houses.numbered(plot.id, input.houseNumber)
     if (input.id === undefined) {
       if (sameNumber !== undefined) throw conflict('该房号已登记')
@@ -268,7 +258,18 @@ function scopeOf(worker: Worker, communityId: number | undefined): number[] {
   return [communityId]
 }
 
-const addressOf = (house: HouseRow): string => houseAddress(house.housePlate, house.plotName, house.houseNumber)
+/** A house as the resident's list and the house's details both show it: the owner and the address. */
+function houseEntryOf(house: HouseRow): HouseGroupEntry {
+  return {
+    id: house.id,
+    houseNumber: house.houseNumber,
+    name: house.ownerName,
+    sex: house.ownerSex ?? '',
+    number: house.ownerNumber,
+    phone: house.ownerPhone,
+    address: houseAddress(house.housePlate, house.plotName, house.houseNumber),
+  }
+}
 
 function memberOf(member: MemberRow, house: HouseRow): HouseHoldMember {
   return {
