@@ -11,7 +11,7 @@ const step = (title, cmd, args) => {
 }
 
 step('type check', 'npm', ['run', '--silent', 'typecheck'])
-step('lint', 'npx', ['eslint', '.'])
+step('lint', 'npm', ['run', '--silent', 'lint'])
 step('unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server'])
 step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])
 step('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e'])
