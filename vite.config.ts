@@ -32,7 +32,13 @@ const offlineShell = () =>
 
 // The design is drawn on a 750-unit-wide phone; styles write `rpx` and get a calc() on --rpx.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticDir('src/static'), iconFontFile(), offlineShell()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticDir('src/static'),
+    iconFontFile(),
+    offlineShell(),
+  ],
   publicDir: 'src/public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with <script setup>: the Options API code is dead weight.
@@ -52,8 +58,18 @@ export default defineConfig({
         codeSplitting: {
           inlineChunks: { maxSize: 12 * 1024 },
           groups: [
-            { name: 'home', priority: 2, includeDependenciesRecursively: false, test: /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\// },
-            { name: 'kit', priority: 1, includeDependenciesRecursively: false, test: /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\// },
+            {
+              name: 'home',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              test: /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//,
+            },
+            {
+              name: 'kit',
+              priority: 1,
+              includeDependenciesRecursively: false,
+              test: /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//,
+            },
             { name: 'app', priority: 0, includeDependenciesRecursively: false, tags: ['$initial'] },
           ],
         },

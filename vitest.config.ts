@@ -16,7 +16,9 @@ export default mergeConfig(
             environment: 'happy-dom',
             // Frames stay empty without a word: with page loading merely off, every iframe the
             // sanitizer parses (and drops) would log a stack trace into the test output.
-            environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
+            environmentOptions: {
+              happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } },
+            },
             setupFiles: ['tests/unit/setup.ts'],
           },
         },

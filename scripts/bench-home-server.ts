@@ -56,7 +56,9 @@ const TYPES: Record<string, { type: string; text: boolean }> = {
  */
 function encodingFor(req: IncomingMessage): 'br' | 'gzip' | null {
   const offered = new Map<string, number>()
-  for (const part of String(req.headers['accept-encoding'] ?? '').toLowerCase().split(',')) {
+  for (const part of String(req.headers['accept-encoding'] ?? '')
+    .toLowerCase()
+    .split(',')) {
     const [name, ...params] = part.trim().split(';')
     if (!name) continue
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
@@ -94,10 +96,7 @@ function staticServer(dir: string): void {
     }
     res.setHeader('vary', 'accept-encoding')
     res.setHeader('content-encoding', encoding)
-    const zip =
-      encoding === 'br'
-        ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : zlib.createGzip()
+    const zip = encoding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.createGzip()
     pipeline(createReadStream(file), zip, res, () => undefined)
   })
   // Fastify's default; node's own 5 s could close a connection between two runs' requests.

@@ -6,7 +6,26 @@
 // does, until the button is drawn. Both on Chromium with 4x CPU slowdown and a slow 4G profile;
 // median of 5 runs each, taken in turns so that a drift of the machine hits both alike.
 import { ensureChromium, run } from './ensure.mjs'
-import { BROWSER_ARGS, buildFloor, drawn, dropTempDirs, FLOOR_BUTTON, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from './bench-page.mjs'
+import {
+  BROWSER_ARGS,
+  buildFloor,
+  drawn,
+  dropTempDirs,
+  FLOOR_BUTTON,
+  HOME_ITEM,
+  median,
+  ms,
+  PASSWORD,
+  phoneContext,
+  PROFILE,
+  signedIn,
+  startServer,
+  stopChildren,
+  throttle,
+  TIMEOUT_MS,
+  watchFor,
+  workerToken,
+} from './bench-page.mjs'
 
 const RUNS = 5
 
@@ -36,7 +55,9 @@ async function measure(browser, name, url, selector, token) {
 }
 
 function waterfall(title, result) {
-  console.log(`\n${title}: html done ${ms(result.html)} ms, first paint ${ms(result.fcp)} ms, found ${ms(result.found)} ms, drawn ${ms(result.drawn)} ms`)
+  console.log(
+    `\n${title}: html done ${ms(result.html)} ms, first paint ${ms(result.fcp)} ms, found ${ms(result.found)} ms, drawn ${ms(result.drawn)} ms`,
+  )
   console.log('  start   end  bytes  type        resource')
   for (const r of [...result.resources].sort((a, b) => a.start - b.start)) {
     if (r.start > result.drawn) continue
@@ -51,10 +72,7 @@ async function main() {
   console.log('Building the floor page …')
   const floorDir = await buildFloor()
 
-  const [service, floor] = await Promise.all([
-    startServer(['service'], { DEMO_PASSWORD: PASSWORD }),
-    startServer(['static', floorDir]),
-  ])
+  const [service, floor] = await Promise.all([startServer(['service'], { DEMO_PASSWORD: PASSWORD }), startServer(['static', floorDir])])
   const homeUrl = `http://127.0.0.1:${service.port}/`
   const floorUrl = `http://127.0.0.1:${floor.port}/`
   const token = await workerToken(homeUrl)
@@ -80,8 +98,14 @@ async function main() {
     const floorMedian = median(base.map((r) => r.drawn))
     const ratio = homeMedian / floorMedian
 
-    waterfall('Floor, median run', base.find((r) => r.drawn === floorMedian))
-    waterfall('Home, median run', home.find((r) => r.drawn === homeMedian))
+    waterfall(
+      'Floor, median run',
+      base.find((r) => r.drawn === floorMedian),
+    )
+    waterfall(
+      'Home, median run',
+      home.find((r) => r.drawn === homeMedian),
+    )
     console.log('\nContent encodings seen:')
     for (const [key, seen] of [...encodings].sort()) console.log(`  ${key.padEnd(16)} ${[...seen].join(', ')}`)
 

@@ -15,7 +15,14 @@ export const TIMEOUT_MS = 60_000
 export const FLOOR_BUTTON = '.van-button'
 export const HOME_ITEM = '[data-page="pages/index/index"][data-shown="yes"] .news-item'
 export const PROFILE = `${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms latency, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(NETWORK.uploadThroughput * 8) / 1e3} kbit/s up`
-export const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+]
 
 const children = []
 
@@ -143,7 +150,6 @@ export async function drawn(page, name, selector) {
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 export const ms = (x) => (x == null ? '-' : `${Math.round(x)}`)
-
 
 const tempDirs = []
 

@@ -13,7 +13,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import exifr from 'exifr'
 import { ensureChromium, root, run } from './ensure.mjs'
-import { BROWSER_ARGS, drawn, HOME_ITEM, median, ms, PASSWORD, phoneContext, PROFILE, signedIn, startServer, stopChildren, throttle, watchFor, workerToken } from './bench-page.mjs'
+import {
+  BROWSER_ARGS,
+  drawn,
+  HOME_ITEM,
+  median,
+  ms,
+  PASSWORD,
+  phoneContext,
+  PROFILE,
+  signedIn,
+  startServer,
+  stopChildren,
+  throttle,
+  watchFor,
+  workerToken,
+} from './bench-page.mjs'
 import { jpegWithMetadata } from '../tests/fixtures/photos.ts'
 
 const OPENS = 3
@@ -50,7 +65,7 @@ function drawCameraPhoto() {
   g.fillStyle = sky
   g.fillRect(0, 0, w, h)
   let seed = 7
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647
   for (let i = 0; i < 1500; i++) {
     g.fillStyle = `hsla(${rnd() * 360}, 40%, ${30 + rnd() * 50}%, 0.5)`
     g.beginPath()
@@ -66,12 +81,16 @@ function drawCameraPhoto() {
   }
   g.putImageData(img, 0, 0)
   return new Promise((resolve) =>
-    c.toBlob(async (blob) => {
-      const bytes = new Uint8Array(await blob.arrayBuffer())
-      let s = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      resolve(btoa(s))
-    }, 'image/jpeg', 0.92),
+    c.toBlob(
+      async (blob) => {
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        let s = ''
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+        resolve(btoa(s))
+      },
+      'image/jpeg',
+      0.92,
+    ),
   )
 }
 
@@ -91,7 +110,12 @@ function sendPhoto({ b64, token, reencode }) {
         xhr.open('POST', '/api/application/upload')
         xhr.setRequestHeader('Authorization', token)
         xhr.onload = () =>
-          resolve({ reply: JSON.parse(xhr.responseText), sent: file.size, encodeMs: reencode ? encoded - start : null, totalMs: performance.now() - start })
+          resolve({
+            reply: JSON.parse(xhr.responseText),
+            sent: file.size,
+            encodeMs: reencode ? encoded - start : null,
+            totalMs: performance.now() - start,
+          })
         xhr.onerror = () => reject(new Error('upload failed'))
         xhr.send(body)
       }),
@@ -111,12 +135,17 @@ async function uploads(browser, base, token) {
     await page.goto(`${base}bench-blank`)
     const b64 = await page.evaluate(drawCameraPhoto)
     const camera = jpegWithMetadata(Buffer.from(b64, 'base64'), 6)
-    console.log(`\nPhoto: 4000 × 3000 JPEG with GPS, device and time tags, ${kb(camera.length)}; tags ${(await tellingTags(camera)).join(', ')}`)
+    console.log(
+      `\nPhoto: 4000 × 3000 JPEG with GPS, device and time tags, ${kb(camera.length)}; tags ${(await tellingTags(camera)).join(', ')}`,
+    )
     // Evaluated through the debugger: the service's content policy allows no inline script.
     await page.evaluate(await encoderScript())
     await throttle(context, page)
     const rows = []
-    for (const [label, reencode] of [['before (original sent)', false], ['after (re-encoded, then sent)', true]]) {
+    for (const [label, reencode] of [
+      ['before (original sent)', false],
+      ['after (re-encoded, then sent)', true],
+    ]) {
       const r = await page.evaluate(sendPhoto, { b64: camera.toString('base64'), token, reencode })
       if (r.reply.status !== 'ok') throw new Error(`${label}: upload refused: ${r.reply.message}`)
       const stored = Buffer.from(await (await fetch(`${base}${r.reply.data.replace(/^\//, '')}`)).arrayBuffer())
@@ -128,7 +157,9 @@ async function uploads(browser, base, token) {
       )
     }
     const [before, after] = rows
-    console.log(`  bytes after / before: ${(after.sent / before.sent).toFixed(3)}; time after / before: ${(after.totalMs / before.totalMs).toFixed(3)}`)
+    console.log(
+      `  bytes after / before: ${(after.sent / before.sent).toFixed(3)}; time after / before: ${(after.totalMs / before.totalMs).toFixed(3)}`,
+    )
   } finally {
     await context.close()
   }
@@ -174,7 +205,9 @@ async function installable(chromiumPath, base) {
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     const manifest = await cdp.send('Page.getAppManifest')
-    console.log(`\nInstallable: ${installabilityErrors.length ? `no (${installabilityErrors.map((e) => e.errorId).join(', ')})` : 'yes'}; manifest ${manifest.url.replace(base, '/')}`)
+    console.log(
+      `\nInstallable: ${installabilityErrors.length ? `no (${installabilityErrors.map((e) => e.errorId).join(', ')})` : 'yes'}; manifest ${manifest.url.replace(base, '/')}`,
+    )
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })
@@ -206,10 +239,17 @@ async function lighthouseScores(chromiumPath, base, token) {
         token,
         signIn,
       )
-      const result = await lighthouse(`${base}${hash}`, { logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page)
+      const result = await lighthouse(
+        `${base}${hash}`,
+        { logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+        undefined,
+        page,
+      )
       const { categories, audits } = result.lhr
       const score = (c) => (categories[c]?.score ?? NaN).toFixed(2)
-      console.log(`  ${name.padEnd(8)} accessibility ${score('accessibility')}, best practices ${score('best-practices')}, performance ${score('performance')}`)
+      console.log(
+        `  ${name.padEnd(8)} accessibility ${score('accessibility')}, best practices ${score('best-practices')}, performance ${score('performance')}`,
+      )
       const failing = Object.values(audits).filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
       for (const a of failing) {
         const where = (a.details?.items ?? []).map((item) => item.node?.selector).filter(Boolean)

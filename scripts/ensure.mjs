@@ -56,8 +56,6 @@ export function ensureChromium() {
     const now = onPath(BROWSERS)
     if (now) return now
   }
-  console.error(
-    'The browser tests need Chromium. Install it (e.g. the Debian package "chromium") or set CHROMIUM_PATH to its full path.',
-  )
+  console.error('The browser tests need Chromium. Install it (e.g. the Debian package "chromium") or set CHROMIUM_PATH to its full path.')
   process.exit(1)
 }

@@ -102,16 +102,19 @@ html,body{margin:0;padding:0;background:transparent;overflow:hidden}
 
 /** The PNG re-encoded by the browser as a lossy WebP that keeps the alpha channel. */
 async function toWebp(tab, png) {
-  const b64 = await tab.evaluate(async (src) => {
-    const img = new Image()
-    img.src = src
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    canvas.getContext('2d').drawImage(img, 0, 0)
-    return canvas.toDataURL('image/webp', 0.9).split(',')[1]
-  }, `data:image/png;base64,${png.toString('base64')}`)
+  const b64 = await tab.evaluate(
+    async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d').drawImage(img, 0, 0)
+      return canvas.toDataURL('image/webp', 0.9).split(',')[1]
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  )
   return Buffer.from(b64, 'base64')
 }
 

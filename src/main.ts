@@ -26,7 +26,11 @@ installOverlayBack((close) => host.overlay(close))
 installOverlayNames()
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
-const loadPage = (path: string): Promise<unknown> => byPath.get(path.replace(/^\//, '').replace(/\?.*/, ''))?.component?.().catch(() => undefined) ?? Promise.resolve()
+const loadPage = (path: string): Promise<unknown> =>
+  byPath
+    .get(path.replace(/^\//, '').replace(/\?.*/, ''))
+    ?.component?.()
+    .catch(() => undefined) ?? Promise.resolve()
 
 /** In idle time, the code of the pages one tap away from the page in front. */
 async function prefetchNext(): Promise<void> {

@@ -16,7 +16,23 @@
 // each alike. Run alone with `node --import tsx scripts/bench/client.mjs`.
 import { pathToFileURL } from 'node:url'
 import { ensureChromium, run } from '../ensure.mjs'
-import { BROWSER_ARGS, buildFloor, drawn, dropTempDirs, FLOOR_BUTTON, HOME_ITEM, PASSWORD, phoneContext, signedIn, startServer, stopChildren, throttle, TIMEOUT_MS, watchFor, workerToken } from '../bench-page.mjs'
+import {
+  BROWSER_ARGS,
+  buildFloor,
+  drawn,
+  dropTempDirs,
+  FLOOR_BUTTON,
+  HOME_ITEM,
+  PASSWORD,
+  phoneContext,
+  signedIn,
+  startServer,
+  stopChildren,
+  throttle,
+  TIMEOUT_MS,
+  watchFor,
+  workerToken,
+} from '../bench-page.mjs'
 import { printTable, rowOf } from './table.mjs'
 
 const ROUNDS = 5
@@ -60,7 +76,9 @@ function timeAction({ action, text, target }) {
     })
     observer.observe(document, { childList: true, subtree: true, attributes: true })
     if (action === 'back') return history.back()
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0,
+    )
     if (!button) {
       observer.disconnect()
       return reject(new Error(`no button ${text}`))
@@ -71,12 +89,16 @@ function timeAction({ action, text, target }) {
 
 async function timed(page, step) {
   if (step.action === 'tap') {
-    const shown = (text) => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+    const shown = (text) =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
     await page.waitForFunction(shown, step.text, { timeout: TIMEOUT_MS })
   }
   let timer
   const timeout = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${step.action} ${step.text ?? ''}: ${step.target} not drawn within ${TIMEOUT_MS} ms`)), TIMEOUT_MS)
+    timer = setTimeout(
+      () => reject(new Error(`${step.action} ${step.text ?? ''}: ${step.target} not drawn within ${TIMEOUT_MS} ms`)),
+      TIMEOUT_MS,
+    )
   })
   try {
     return await Promise.race([page.evaluate(timeAction, step), timeout])
@@ -206,7 +228,12 @@ async function lighthouseScores(chromiumPath, pages) {
           localStorage.setItem('qhl:Account', JSON.stringify({ type: 'worker' }))
           localStorage.setItem('qhl:Authorization', JSON.stringify(t))
         }, token ?? '')
-        const result = await lighthouse(url, { logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance'] }, undefined, page)
+        const result = await lighthouse(
+          url,
+          { logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance'] },
+          undefined,
+          page,
+        )
         scores[name].push(result.lhr.categories.performance.score)
         await page.close()
       }
@@ -244,7 +271,9 @@ export async function clientRows({ build = true, log = console.log } = {}) {
         f.visitor.push(await newVisitor(browser, homeUrl))
         f.push.push(await pushes(browser, homeUrl, token))
         f.heap.push(await heap(browser, homeUrl, token))
-        log(`client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`)
+        log(
+          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
+        )
       }
     } finally {
       await browser.close()
@@ -256,17 +285,33 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     ])
     const pick = (rounds, key) => rounds.map((r) => r[key])
     const floorDrawn = pick(f.floor, 'drawn')
-    const client = (what, unit, goal, rounds, referenceRounds) => rowOf({ group: 'client', what, size: 'demo', unit, goal, rounds, referenceRounds })
+    const client = (what, unit, goal, rounds, referenceRounds) =>
+      rowOf({ group: 'client', what, size: 'demo', unit, goal, rounds, referenceRounds })
     return [
       client('home, first news item / floor', 'ms', '≤ 1.3×', pick(f.home, 'drawn'), floorDrawn),
       client('home LCP / floor LCP', 'ms', '≤ 1.5×', pick(f.home, 'lcp'), pick(f.floor, 'lcp')),
       client('new visitor, role choice drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'role'), floorDrawn),
       client('new visitor, tap on 居民 to the form drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'form'), floorDrawn),
-      ...SHORTCUTS.map((s, i) => client(`first push of ${s.text}, after the first draw`, 'ms', '≤ 100 ms', f.push.map((r) => r.first[i]))),
+      ...SHORTCUTS.map((s, i) =>
+        client(
+          `first push of ${s.text}, after the first draw`,
+          'ms',
+          '≤ 100 ms',
+          f.push.map((r) => r.first[i]),
+        ),
+      ),
       client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
       client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
       client(`JS heap after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
-      rowOf({ group: 'client', what: 'Lighthouse mobile performance, home signed in / floor', size: 'demo', unit: 'score', goal: '≥ 0.98', rounds: lh.home, referenceRounds: lh.floor }),
+      rowOf({
+        group: 'client',
+        what: 'Lighthouse mobile performance, home signed in / floor',
+        size: 'demo',
+        unit: 'score',
+        goal: '≥ 0.98',
+        rounds: lh.home,
+        referenceRounds: lh.floor,
+      }),
     ]
   } finally {
     await stopChildren()

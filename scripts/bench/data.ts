@@ -25,7 +25,10 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
   const db = new Database(databaseFile(benchSettings(dataDir, demoPassword)))
   try {
     const t0 = Date.UTC(2024, 0, 1)
-    const communities = db.prepare<[], { id: number }>('SELECT id FROM communities ORDER BY id').all().map((r) => r.id)
+    const communities = db
+      .prepare<[], { id: number }>('SELECT id FROM communities ORDER BY id')
+      .all()
+      .map((r) => r.id)
     const community = (i: string): string => `(CASE ${i} % 4 ${communities.map((id, k) => `WHEN ${k} THEN ${id}`).join(' ')} END)`
     const reportType = (db.prepare('SELECT code FROM report_types ORDER BY position LIMIT 1').get() as { code: string }).code
     const worker = (db.prepare("SELECT id FROM workers WHERE username = 'wangge01'").get() as { id: number }).id
@@ -76,5 +79,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const password = process.env.DEMO_PASSWORD ?? 'bench-pass-1'
   const started = Date.now()
   await fillLargeOffice(dir, password)
-  console.log(`large office in ${dir} (demo password ${password === process.env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : password}), ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `large office in ${dir} (demo password ${password === process.env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : password}), ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  )
 }

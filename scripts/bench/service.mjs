@@ -62,9 +62,27 @@ async function callsOf(base, password) {
   const plotId = plots.data?.[0]?.id
   if (plotId === undefined) throw new Error('no plot to list the houses of')
   return [
-    { what: 'paged news', path: 'api/information/getPageNews?type=PARTY_BUILDING_NEWS&page=1&limit=5', token: wangge01, ratioGoal: '≥ 0.5×', p99Goal: '≤ 25 ms' },
-    { what: 'case list (wangge01)', path: 'api/application/list?page=1&limit=5', token: wangge01, ratioGoal: '≥ 0.35×', p99Goal: '≤ 25 ms' },
-    { what: 'case list (jiedao01)', path: 'api/application/list?page=1&limit=5', token: jiedao01, ratioGoal: '≥ 0.35×', p99Goal: '≤ 25 ms' },
+    {
+      what: 'paged news',
+      path: 'api/information/getPageNews?type=PARTY_BUILDING_NEWS&page=1&limit=5',
+      token: wangge01,
+      ratioGoal: '≥ 0.5×',
+      p99Goal: '≤ 25 ms',
+    },
+    {
+      what: 'case list (wangge01)',
+      path: 'api/application/list?page=1&limit=5',
+      token: wangge01,
+      ratioGoal: '≥ 0.35×',
+      p99Goal: '≤ 25 ms',
+    },
+    {
+      what: 'case list (jiedao01)',
+      path: 'api/application/list?page=1&limit=5',
+      token: jiedao01,
+      ratioGoal: '≥ 0.35×',
+      p99Goal: '≤ 25 ms',
+    },
     { what: 'getUserInfo', path: 'api/user/getUserInfo?userType=worker', token: wangge01, ratioGoal: '≥ 0.5×', p99Goal: '' },
     { what: 'plot list', path: 'api/plot/listPagePlot?type=1&page=1&limit=5', token: wangge01, ratioGoal: '', p99Goal: '' },
     { what: 'house list', path: `api/plot/listPageHouses?plotId=${plotId}&page=1&limit=5`, token: wangge01, ratioGoal: '', p99Goal: '' },
@@ -96,7 +114,6 @@ async function load(url, headers) {
 
 /** Rows for the service on the database in dataDir; size names the data in the table. */
 export async function serviceRows({ dataDir, size, password, workDir }) {
-
   const service = await startServer(['service', dataDir], { DEMO_PASSWORD: password })
   let bare = null
   try {
@@ -104,7 +121,11 @@ export async function serviceRows({ dataDir, size, password, workDir }) {
     const recorded = []
     for (const [i, call] of calls.entries()) {
       const res = await fetch(service.base + call.path, { headers: { Authorization: call.token } })
-      recorded.push({ path: `/r/${i}`, contentType: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()).toString('base64') })
+      recorded.push({
+        path: `/r/${i}`,
+        contentType: res.headers.get('content-type'),
+        body: Buffer.from(await res.arrayBuffer()).toString('base64'),
+      })
     }
     const repliesFile = path.join(workDir, `replies-${size}.json`)
     fs.writeFileSync(repliesFile, JSON.stringify(recorded))
@@ -123,9 +144,25 @@ export async function serviceRows({ dataDir, size, password, workDir }) {
       const of = (side, key) => f[side].map((x) => x[key])
       const group = 'service'
       return [
-        rowOf({ group, what: `${call.what} req/s`, size, unit: 'req/s', rounds: of('service', 'rps'), referenceRounds: of('bare', 'rps'), goal: call.ratioGoal }),
+        rowOf({
+          group,
+          what: `${call.what} req/s`,
+          size,
+          unit: 'req/s',
+          rounds: of('service', 'rps'),
+          referenceRounds: of('bare', 'rps'),
+          goal: call.ratioGoal,
+        }),
         rowOf({ group, what: `${call.what} p50`, size, unit: 'ms', rounds: of('service', 'p50'), referenceRounds: of('bare', 'p50') }),
-        rowOf({ group, what: `${call.what} p99`, size, unit: 'ms', rounds: of('service', 'p99'), referenceRounds: of('bare', 'p99'), goal: call.p99Goal }),
+        rowOf({
+          group,
+          what: `${call.what} p99`,
+          size,
+          unit: 'ms',
+          rounds: of('service', 'p99'),
+          referenceRounds: of('bare', 'p99'),
+          goal: call.p99Goal,
+        }),
       ]
     })
   } finally {

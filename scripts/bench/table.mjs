@@ -29,9 +29,23 @@ function spreadOf(xs) {
 
 export function printTable(rows) {
   const head = ['group', 'what', 'size', 'value', 'spread', 'unit', 'reference', 'ratio', 'goal']
-  const cells = rows.map((r) => [r.group, r.what, r.size, figure(r.value), r.spread, r.unit, figure(r.reference), r.ratio == null ? '-' : `${r.ratio.toFixed(2)}×`, r.goal])
+  const cells = rows.map((r) => [
+    r.group,
+    r.what,
+    r.size,
+    figure(r.value),
+    r.spread,
+    r.unit,
+    figure(r.reference),
+    r.ratio == null ? '-' : `${r.ratio.toFixed(2)}×`,
+    r.goal,
+  ])
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => String(c[i]).length)))
-  const line = (c) => c.map((x, i) => String(x).padEnd(widths[i])).join('  ').trimEnd()
+  const line = (c) =>
+    c
+      .map((x, i) => String(x).padEnd(widths[i]))
+      .join('  ')
+      .trimEnd()
   console.log(line(head))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const c of cells) console.log(line(c))

@@ -35,7 +35,9 @@ export async function uploadRows(base, token) {
     const form = new FormData()
     form.append('img', new Blob([photo], { type: 'image/png' }), 'photo.png')
     const started = performance.now()
-    const reply = await (await fetch(`${base}api/application/upload`, { method: 'POST', headers: { Authorization: token }, body: form })).json()
+    const reply = await (
+      await fetch(`${base}api/application/upload`, { method: 'POST', headers: { Authorization: token }, body: form })
+    ).json()
     times.push(performance.now() - started)
     if (reply.status !== 'ok') throw new Error(`upload refused: ${reply.message}`)
     const file = await fetch(new URL(reply.data, base))
@@ -45,6 +47,13 @@ export async function uploadRows(base, token) {
   const what = `photo of ${(photo.length / 1e6).toFixed(1)} MB`
   return [
     rowOf({ group, what: `${what}: time`, size: 'demo', unit: 'ms', rounds: times }),
-    rowOf({ group, what: `${what}: bytes stored`, size: 'demo', unit: 'MB', rounds: stored, referenceRounds: stored.map(() => photo.length / 1e6) }),
+    rowOf({
+      group,
+      what: `${what}: bytes stored`,
+      size: 'demo',
+      unit: 'MB',
+      rounds: stored,
+      referenceRounds: stored.map(() => photo.length / 1e6),
+    }),
   ]
 }

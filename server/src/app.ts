@@ -60,7 +60,10 @@ function proxyTrust(trusted: Settings['trustProxy']): false | string[] | ((addre
   return typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
 }
 
-function withStream<T extends object>(options: T | false, stream: NodeJS.WritableStream | undefined): (T & { stream?: NodeJS.WritableStream }) | false {
+function withStream<T extends object>(
+  options: T | false,
+  stream: NodeJS.WritableStream | undefined,
+): (T & { stream?: NodeJS.WritableStream }) | false {
   return options && stream ? { ...options, stream } : options
 }
 

@@ -44,7 +44,15 @@ const NOT_FOUND = '请求的地址不存在'
 /** The envelope of an error reply that no route answered: never the request's own words. */
 function errorEnvelope(status: number): ServiceReply<null> {
   const message =
-    status === 404 ? NOT_FOUND : status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status >= 500 ? '服务器内部错误，请稍后再试' : '请求参数错误'
+    status === 404
+      ? NOT_FOUND
+      : status === 413
+        ? '请求内容过大'
+        : status === 415
+          ? '不支持的请求格式'
+          : status >= 500
+            ? '服务器内部错误，请稍后再试'
+            : '请求参数错误'
   return { code: status >= 500 ? CODE.internal : status === 404 ? CODE.notFound : CODE.badInput, message, data: null }
 }
 
@@ -67,7 +75,9 @@ export function clientErrors(err: NodeJS.ErrnoException, socket: Socket): void {
   const headers = Object.entries({ ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' })
     .map(([k, v]) => `${k}: ${v}`)
     .join('\r\n')
-  socket.end(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${headers}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${headers}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  )
 }
 
 /** The client posts forms as application/x-www-form-urlencoded; values arrive as texts. */

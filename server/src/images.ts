@@ -22,8 +22,7 @@ export type ImageProblem = 'unknown' | 'noSize'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-const ascii = (b: Buffer, at: number, length: number): string =>
-  at + length <= b.length ? b.toString('latin1', at, at + length) : ''
+const ascii = (b: Buffer, at: number, length: number): string => (at + length <= b.length ? b.toString('latin1', at, at + length) : '')
 
 function sized(kind: ImageKind, width: number, height: number): ImageInfo | ImageProblem {
   return width > 0 && height > 0 ? { kind, width, height } : 'noSize'

@@ -24,7 +24,7 @@ const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1')
 /** The orientation (1 … 8) in IFD0 of a TIFF block; 1 when absent or unreadable. */
 export function tiffOrientation(tiff: Buffer): number {
   const order = ascii(tiff, 0, 2)
-  if (order !== 'II' && order !== 'MM' || tiff.length < 8) return 1
+  if ((order !== 'II' && order !== 'MM') || tiff.length < 8) return 1
   const u16 = (at: number) => (order === 'II' ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at))
   const u32 = (at: number) => (order === 'II' ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at))
   const ifd = u32(4)
@@ -122,7 +122,11 @@ function cleanJpeg(b: Buffer): CleanedPhoto {
     if (marker === SOS) {
       // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF nor a restart.
       let scan = at
-      while (scan + 1 < b.length && !(b[scan] === 0xff && b[scan + 1] !== 0 && !((b[scan + 1] as number) >= 0xd0 && (b[scan + 1] as number) <= 0xd7))) scan++
+      while (
+        scan + 1 < b.length &&
+        !(b[scan] === 0xff && b[scan + 1] !== 0 && !((b[scan + 1] as number) >= 0xd0 && (b[scan + 1] as number) <= 0xd7))
+      )
+        scan++
       // A file cut off in its last scan is kept as far as it goes, as viewers show it.
       if (scan + 1 >= b.length) {
         out.push(b.subarray(at))
@@ -358,7 +362,14 @@ function cleanHeif(b: Buffer): CleanedPhoto {
     const items = metadataItems(b, iinf)
     if (!items.size) return { ok: true, photo: b }
     const iloc = inner.find((x) => x.type === 'iloc')
-    const extents = iloc && itemExtents(b, iloc, items, inner.find((x) => x.type === 'idat'))
+    const extents =
+      iloc &&
+      itemExtents(
+        b,
+        iloc,
+        items,
+        inner.find((x) => x.type === 'idat'),
+      )
     if (!extents) return refused
     const photo = Buffer.from(b)
     for (const e of extents) photo.fill(0, e.offset, e.offset + e.length)

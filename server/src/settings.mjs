@@ -120,7 +120,8 @@ function isAddressOrRange(entry) {
   return bits >= 0 && bits <= (version === 4 ? 32 : 128)
 }
 
-const TRUST_PROXY_ALLOWED = 'the number of proxies in front of the service (e.g. 1) or their addresses or ranges (e.g. 10.0.0.1,10.0.0.0/8), or false'
+const TRUST_PROXY_ALLOWED =
+  'the number of proxies in front of the service (e.g. 1) or their addresses or ranges (e.g. 10.0.0.1,10.0.0.0/8), or false'
 
 /**
  * Reverse proxies whose X-Forwarded-For entries are believed.
@@ -136,7 +137,8 @@ function trustedProxies(env, name) {
   }
   if (/^\d+$/.test(raw)) return Number(raw)
   const entries = raw.split(',').map((e) => e.trim())
-  if (entries.some((e) => !isAddressOrRange(e))) throw new SettingError(name, `is "${raw}", not a count nor addresses or ranges`, TRUST_PROXY_ALLOWED)
+  if (entries.some((e) => !isAddressOrRange(e)))
+    throw new SettingError(name, `is "${raw}", not a count nor addresses or ranges`, TRUST_PROXY_ALLOWED)
   return entries
 }
 
@@ -145,7 +147,11 @@ function hostName(env, name, fallback) {
   const raw = text(env, name)
   if (raw === undefined) return fallback
   if (net.isIP(raw) || /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(raw)) return raw
-  throw new SettingError(name, `is "${raw}", neither an IP address nor a host name`, 'an address such as 127.0.0.1, 0.0.0.0, :: or a host name')
+  throw new SettingError(
+    name,
+    `is "${raw}", neither an IP address nor a host name`,
+    'an address such as 127.0.0.1, 0.0.0.0, :: or a host name',
+  )
 }
 
 /**
@@ -196,7 +202,11 @@ export function loadSettings(env = process.env) {
     throw new SettingError('DEMO_PASSWORD', `is ${pw.length} characters long`, '6 to 12 characters')
   }
   if (settings.tokenMaxDays < settings.tokenIdleDays) {
-    throw new SettingError('TOKEN_MAX_DAYS', `is ${settings.tokenMaxDays}, shorter than TOKEN_IDLE_DAYS (${settings.tokenIdleDays})`, 'a number of days at least TOKEN_IDLE_DAYS')
+    throw new SettingError(
+      'TOKEN_MAX_DAYS',
+      `is ${settings.tokenMaxDays}, shorter than TOKEN_IDLE_DAYS (${settings.tokenIdleDays})`,
+      'a number of days at least TOKEN_IDLE_DAYS',
+    )
   }
   return settings
 }

@@ -23,9 +23,7 @@ export function loadWorker(accounts: AccountsRepository, id: number): Worker | n
   const row = accounts.worker(id)
   if (!row) return null
   const communityIds =
-    row.level === 'street'
-      ? [...accounts.communityIdsOfSubdistrict(row.subdistrict_id)]
-      : accounts.servedBy(id).map((c) => c.id)
+    row.level === 'street' ? [...accounts.communityIdsOfSubdistrict(row.subdistrict_id)] : accounts.servedBy(id).map((c) => c.id)
   return {
     id: row.id,
     name: row.user_name,

@@ -115,12 +115,7 @@ async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => bo
  * when no upload is under way), uploads no case names after a day, and stored files without a
  * row (left by a crash before this service wrote under temporary names).
  */
-export async function sweepUploads(
-  uploads: UploadsRepository,
-  dir: string,
-  now: number,
-  temporaryAgeMs: number,
-): Promise<SweepReport> {
+export async function sweepUploads(uploads: UploadsRepository, dir: string, now: number, temporaryAgeMs: number): Promise<SweepReport> {
   const fileTime = Date.now()
   const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < temporaryAgeMs)
   const unnamed = uploads.removeUnnamedBefore(now - UNNAMED_KEPT_MS)

@@ -86,7 +86,14 @@ function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETW
 
 const send = (req: HttpRequest) => transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
 
-function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs = NETWORK_TIMEOUT_MS): void {
+function request<T>(
+  kind: Kind,
+  path: string,
+  params: Params,
+  callback: Callback<T>,
+  noReply?: NoReply,
+  timeoutMs = NETWORK_TIMEOUT_MS,
+): void {
   console.log(`${kind}-请求地址：${path}`)
   loadToShow()
   const req = buildRequest(kind, path, params, timeoutMs)

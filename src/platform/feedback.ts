@@ -111,17 +111,21 @@ export function confirmDialog(message: string, title = '提示'): Promise<boolea
   emit({ kind: 'dialog', title, message })
   const release = overlayBack(() => closeDialogOnBack())
   return new Promise<boolean>((resolve) => {
-    withKit((k) =>
-      void k
-        .showConfirmDialog({
-          title,
-          message,
-          cancelButtonText: '取消',
-          confirmButtonText: '确认',
-          closeOnClickOverlay: true,
-          closeOnPopstate: false,
-        })
-        .then(() => resolve(true), () => resolve(false)),
+    withKit(
+      (k) =>
+        void k
+          .showConfirmDialog({
+            title,
+            message,
+            cancelButtonText: '取消',
+            confirmButtonText: '确认',
+            closeOnClickOverlay: true,
+            closeOnPopstate: false,
+          })
+          .then(
+            () => resolve(true),
+            () => resolve(false),
+          ),
       () => resolve(false),
     )
   }).finally(release)

@@ -10,6 +10,7 @@ export function whenIdle(timeoutMs = 2000): Promise<void> {
 
 /** Resolves once the document has loaded (its own files, not what the pages fetch later), then idle. */
 export function afterLoadIdle(timeoutMs?: number): Promise<void> {
-  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((r) => addEventListener('load', () => r(), { once: true }))
+  const loaded =
+    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((r) => addEventListener('load', () => r(), { once: true }))
   return loaded.then(() => whenIdle(timeoutMs))
 }

@@ -17,7 +17,6 @@ export type UploadResult = { kind: 'done'; body: string } | { kind: 'failed' }
 /** `onProgress` gets whole percentages of the bytes sent. */
 export type UploadTransport = (req: UploadRequest, onProgress: (percent: number) => void) => Promise<UploadResult>
 
-
 export const xhrTransport: UploadTransport = (req, onProgress) =>
   new Promise((resolve) => {
     const body = new FormData()
@@ -48,11 +47,7 @@ export function setUploadTransport(t: UploadTransport): void {
 export type UploadTarget = Pick<UploadRequest, 'url' | 'fileName' | 'formData' | 'headers' | 'timeoutMs'>
 
 /** Sends one file to the target, with the headers and the time-out the caller gives. */
-export function uploadFile(
-  target: UploadTarget,
-  file: Blob,
-  onProgress: (percent: number) => void,
-): Promise<UploadResult> {
+export function uploadFile(target: UploadTarget, file: Blob, onProgress: (percent: number) => void): Promise<UploadResult> {
   const req: UploadRequest = { ...target, file }
   return transport(req, onProgress).catch((): UploadResult => ({ kind: 'failed' }))
 }

@@ -21,7 +21,14 @@ describe('activities', () => {
     expect(await cards.count()).toBeGreaterThan(0)
     expect(await cards.first().innerText()).toMatch(/承办方：[\s\S]*开始时间：/)
     // Pictures of the demo activities are served and drawn.
-    await expect.poll(() => list.locator('.activity__picture').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        list
+          .locator('.activity__picture')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await shot(page, 'activity-list')
 
     const open = cards.filter({ hasText: '报名中' }).first()
@@ -40,7 +47,9 @@ describe('activities', () => {
       rt.insertAdjacentHTML('beforeend', '<ul data-probe><li>一</li></ul><ol data-probe><li>一</li></ol>')
       const markers = [...rt.querySelectorAll('[data-probe]')].map((l) => getComputedStyle(l).listStyleType)
       rt.querySelectorAll('[data-probe]').forEach((l) => l.remove())
-      const pictures = [...rt.querySelectorAll<HTMLImageElement>('.rt-img')].map((img) => img.getBoundingClientRect().width === rt.getBoundingClientRect().width)
+      const pictures = [...rt.querySelectorAll<HTMLImageElement>('.rt-img')].map(
+        (img) => img.getBoundingClientRect().width === rt.getBoundingClientRect().width,
+      )
       return { markers, pictures }
     })
     expect(looks.markers).toEqual(['disc', 'decimal'])

@@ -144,7 +144,9 @@ describe('application centre', () => {
     const detail = await api<AllowanceDetail & { photoList: string[] }>(service, `api/application/detail?id=${id}&type=hard`, worker)
     expect(detail.code).toBe(200)
     const family: unknown = typeof detail.data.family === 'string' ? JSON.parse(detail.data.family) : detail.data.family
-    expect(family).toEqual(members.map((m): unknown => expect.objectContaining({ name: m.name, sex: m.sex, relationship: m.relationship, IDCard: m.IDCard })))
+    expect(family).toEqual(
+      members.map((m): unknown => expect.objectContaining({ name: m.name, sex: m.sex, relationship: m.relationship, IDCard: m.IDCard })),
+    )
     expect(detail.data).toMatchObject({
       bankCard: '6222021202001234567',
       openBank: '工商银行栖禾支行',

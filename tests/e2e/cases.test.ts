@@ -10,7 +10,6 @@ withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 const front = (page: Page) => shown(page).getAttribute('data-page')
 
-
 /** From the home page through the personal centre's entry into the case list. */
 async function openCases(page: Page, entry: '未受理' | '已受理' | '全部业务') {
   await expect.poll(() => front(page)).toBe('pages/index/index')
@@ -49,7 +48,9 @@ describe('case handling', () => {
     // And a hardship application with a proof photo, stored as the uploader sends it.
     const form = new FormData()
     form.append('img', new Blob([PNG], { type: 'image/png' }), 'proof.png')
-    const upload = await (await fetch(`${service.url}api/application/upload`, { method: 'POST', headers: { Authorization: resident }, body: form })).json() as UploadReply
+    const upload = (await (
+      await fetch(`${service.url}api/application/upload`, { method: 'POST', headers: { Authorization: resident }, body: form })
+    ).json()) as UploadReply
     expect(upload.status).toBe('ok')
     const filedHard = await api(service, 'api/application/difApplication', resident, {
       description: '家中突发变故，医疗支出大',

@@ -22,10 +22,9 @@ describe('personal declaration', () => {
     await centre.getByRole('tab', { name: '个人申报' }).click()
     const form = centre.locator('[data-form=personal]')
     // The applicant rows show the resident's own profile.
-    await expect.poll(() => form.locator('input[disabled]').evaluateAll((els) => els.map((e) => e.getAttribute('placeholder')))).toEqual([
-      '王志强',
-      '13800000002',
-    ])
+    await expect
+      .poll(() => form.locator('input[disabled]').evaluateAll((els) => els.map((e) => e.getAttribute('placeholder'))))
+      .toEqual(['王志强', '13800000002'])
     expect(await form.locator('.declare__value').innerText()).toBe('男')
 
     const dialog = form.locator('.van-dialog')

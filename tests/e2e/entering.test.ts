@@ -18,11 +18,16 @@ describe('grid data entry', () => {
     const { context, page, logs } = await phone(browser)
     const token = await signIn(page, service, { type: 'worker', username: 'wangge01' })
     await expect.poll(() => front(page)).toBe('pages/index/index')
-    const [area] = (await api(service, 'api/plot/communityList?type=1&pid=&isPermission=true', token)).data as { id: number; name: string }[]
+    const [area] = (await api(service, 'api/plot/communityList?type=1&pid=&isPermission=true', token)).data as {
+      id: number
+      name: string
+    }[]
     const listed = async (type: number, name: string) =>
-      ((await api(service, `api/plot/listPagePlot?limit=50&page=1&type=${type}&name=${encodeURIComponent(name)}`, token)).data as { name: string }[]).map(
-        (p) => `${['小区', '院落', '独栋'][type - 1]}名称：${p.name}`,
-      )
+      (
+        (await api(service, `api/plot/listPagePlot?limit=50&page=1&type=${type}&name=${encodeURIComponent(name)}`, token)).data as {
+          name: string
+        }[]
+      ).map((p) => `${['小区', '院落', '独栋'][type - 1]}名称：${p.name}`)
 
     await shown(page).locator('.sub-nav button', { hasText: '信息录入' }).click()
     await expect.poll(() => front(page)).toBe('pages/workEntering/workEntering')
@@ -73,7 +78,14 @@ describe('grid data entry', () => {
     await fill(compound, { name: '禾风新苑', housePlate: '禾风路200号', houseNumber: '200', parkingUp: '50', parkingDown: '20' })
     await choose(compound, 'area', area.name)
     await choose(compound, 'community', '禾风社区')
-    await fill(compound, { companyName: '禾风物业', legalName: '王建国', headName: '李经理', headNumber: '13912345678', diretorName: '周主任', diretorNumber: '13987654321' })
+    await fill(compound, {
+      companyName: '禾风物业',
+      legalName: '王建国',
+      headName: '李经理',
+      headNumber: '13912345678',
+      diretorName: '周主任',
+      diretorNumber: '13987654321',
+    })
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await shot(page, 'entering-compound-filled')
     await compound.locator('[data-action=save]').click()
@@ -86,7 +98,12 @@ describe('grid data entry', () => {
     const details = shown(page)
     expect(await details.locator('.head-line__title').innerText()).toBe('小区详情')
     await expect.poll(() => details.locator('[data-block=物管]').innerText()).toContain('禾风物业')
-    expect(await details.locator('[data-block=物管] .plot-details__label').allInnerTexts()).toEqual(['公司名', '法人代表', '小区负责人', '电话'])
+    expect(await details.locator('[data-block=物管] .plot-details__label').allInnerTexts()).toEqual([
+      '公司名',
+      '法人代表',
+      '小区负责人',
+      '电话',
+    ])
     await shot(page, 'entering-details')
     await details.locator('[data-action=change]').click()
     await expect.poll(() => front(page)).toBe('pages/workEntering/workCommunity')

@@ -10,7 +10,8 @@ withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
 const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 
-const icons = (detail: Locator) => detail.locator('[data-member] [data-icon]').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))
+const icons = (detail: Locator) =>
+  detail.locator('[data-member] [data-icon]').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))
 
 /** The resident's houses, from the personal centre's 家庭成员 line. */
 async function openHouses(page: Page) {
@@ -23,7 +24,7 @@ async function openHouses(page: Page) {
 }
 
 describe('household registry', () => {
-  it('a worker pages and searches a plot\'s houses, adds one, changes it, adds a member and removes it', async () => {
+  it("a worker pages and searches a plot's houses, adds one, changes it, adds a member and removes it", async () => {
     const { context, page, logs } = await phone(browser)
     await signIn(page, service, { type: 'worker', username: 'wangge01' })
     await expect.poll(() => front(page)).toBe('pages/index/index')
@@ -49,10 +50,12 @@ describe('household registry', () => {
     // The list follows the term as it is typed.
     const search = list.locator('.search-bar input')
     await search.pressSequentially('3-2', { delay: 60 })
-    await expect.poll(async () => {
-      const numbers = await list.locator('.house-card .house-card__line:first-child').allInnerTexts()
-      return numbers.length > 0 && numbers.length < 12 && numbers.every((n) => n.includes('3-2'))
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const numbers = await list.locator('.house-card .house-card__line:first-child').allInnerTexts()
+        return numbers.length > 0 && numbers.length < 12 && numbers.every((n) => n.includes('3-2'))
+      })
+      .toBe(true)
 
     // A new house: the rules first.
     await list.getByRole('button', { name: '房屋添加' }).click()
@@ -76,7 +79,9 @@ describe('household registry', () => {
     await cards.first().click()
     await expect.poll(() => front(page)).toBe('pages/family/detail')
     const detail = shown(page)
-    await expect.poll(() => detail.locator('.house__line').allInnerTexts()).toEqual(['房号：3-2-9-99', '房主：赵新房', '身份证号：110101198805051234', '联系电话：13900000099'])
+    await expect
+      .poll(() => detail.locator('.house__line').allInnerTexts())
+      .toEqual(['房号：3-2-9-99', '房主：赵新房', '身份证号：110101198805051234', '联系电话：13900000099'])
     await expect.poll(() => detail.locator('.house__none').innerText()).toContain('您未添加家庭成员')
 
     // The owner's name changed comes back to the detail.

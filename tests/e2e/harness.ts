@@ -46,7 +46,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   })
 }
 
@@ -104,7 +111,16 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
     try {
       if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
       const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe
+        const axe = (
+          window as unknown as {
+            axe: {
+              run(
+                ctx: Document,
+                opts: object,
+              ): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }>
+            }
+          }
+        ).axe
         const result = await axe.run(document, { resultTypes: ['violations'] })
         // The decision colours and the tab words are the app's fixed colours (light on white by
         // design); they are marked data-fixed-colour and pass the contrast rule, nothing else.
@@ -134,7 +150,9 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
     const sceneNow = () => {
       const front = document.querySelector('[data-shown="yes"][data-ready="yes"]')
       if (!front) return ''
-      const open = overlays.filter((sel) => [...document.querySelectorAll(sel)].some((el) => visible(el) && getComputedStyle(el).display !== 'none'))
+      const open = overlays.filter((sel) =>
+        [...document.querySelectorAll(sel)].some((el) => visible(el) && getComputedStyle(el).display !== 'none'),
+      )
       return [front.getAttribute('data-page'), ...open].join(' + ')
     }
     let last = ''
@@ -223,7 +241,9 @@ export async function tokenOf(service: Service, who: Who): Promise<string> {
     await fetch(`${service.url}api/user/getCode`, form({ phone: who.username }))
     password = service.texts.filter((t) => t.phone === who.username).at(-1)!.code
   }
-  const reply = await replyOf<LoginReply>(await fetch(`${service.url}api/user/login`, form({ type: who.type, username: who.username, password })))
+  const reply = await replyOf<LoginReply>(
+    await fetch(`${service.url}api/user/login`, form({ type: who.type, username: who.username, password })),
+  )
   if (String(reply.code) !== '200') throw new Error(`sign-in of ${who.username} refused: ${reply.message}`)
   return reply.data.token
 }
@@ -253,7 +273,12 @@ export async function replyOf<T>(res: Response): Promise<ServiceReply<T>> {
 }
 
 /** A JSON call to the service as a signed-in client makes it: GET, or POST with a JSON body. */
-export async function api<T = unknown>(service: Service, path: string, token: string, body?: Record<string, unknown>): Promise<ServiceReply<T>> {
+export async function api<T = unknown>(
+  service: Service,
+  path: string,
+  token: string,
+  body?: Record<string, unknown>,
+): Promise<ServiceReply<T>> {
   const res = await fetch(`${service.url}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'Content-Type': 'application/json', Authorization: token },

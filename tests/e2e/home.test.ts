@@ -14,7 +14,9 @@ async function newsOf(token: string, type: string): Promise<{ count: number; tit
   let count = 0
   for (let page = 1; page === 1 || titles.length < count; page++) {
     const query = new URLSearchParams({ type, page: String(page), limit: '5' })
-    const reply = await replyOf<NewsItem[]>(await fetch(`${service.url}api/information/getPageNews?${query}`, { headers: { Authorization: token } }))
+    const reply = await replyOf<NewsItem[]>(
+      await fetch(`${service.url}api/information/getPageNews?${query}`, { headers: { Authorization: token } }),
+    )
     expect(String(reply.code)).toBe('200')
     if (!reply.data.length) break
     count = reply.count ?? 0
@@ -36,7 +38,14 @@ describe('home and news', () => {
 
     // Banner, ticker, the resident's shortcuts, the first page of party news.
     await expect.poll(() => home.locator('.banner__slide img').count()).toBe(3)
-    await expect.poll(() => home.locator('.banner__slide img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        home
+          .locator('.banner__slide img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     expect(await home.locator('.banner__line').first().textContent()).toContain('关于12月28日辖区部分路段临时停水的通知')
     await expect.poll(() => home.locator('.sub-nav button').allTextContents()).toEqual(['业务申请', '活动报名', '举报'])
     await expect.poll(() => items.count()).toBe(5)
@@ -136,7 +145,9 @@ describe('service shortcuts', () => {
     gridService: '网格服务',
   }
   const flagsOf = async (token: string): Promise<[string, unknown][]> => {
-    const reply = await replyOf<Account>(await fetch(`${service.url}api/user/getUserInfo?userType=worker`, { headers: { Authorization: token } }))
+    const reply = await replyOf<Account>(
+      await fetch(`${service.url}api/user/getUserInfo?userType=worker`, { headers: { Authorization: token } }),
+    )
     expect(String(reply.code)).toBe('200')
     return Object.entries(reply.data.mobileRole ?? {})
   }

@@ -16,7 +16,9 @@ async function tokenFor(phoneNumber: string): Promise<string> {
   })
   await fetch(`${service.url}api/user/getCode`, form({ phone: phoneNumber }))
   const code = service.texts.filter((t) => t.phone === phoneNumber).at(-1)!.code
-  const reply = await replyOf<LoginReply>(await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code })))
+  const reply = await replyOf<LoginReply>(
+    await fetch(`${service.url}api/user/login`, form({ type: 'household', username: phoneNumber, password: code })),
+  )
   return reply.data.token
 }
 
@@ -90,7 +92,11 @@ describe('launch and navigation', () => {
     // The entry sends the three first reads while the page's code loads; the page takes their
     // replies instead of asking again. The profile is read by the shortcut block, on load and on
     // the first show: three times, as without the early reads.
-    expect(apiCalls.sort()).toEqual(['/api/information/getNews', '/api/information/getPageNews', ...Array<string>(3).fill('/api/user/getUserInfo')])
+    expect(apiCalls.sort()).toEqual([
+      '/api/information/getNews',
+      '/api/information/getPageNews',
+      ...Array<string>(3).fill('/api/user/getUserInfo'),
+    ])
     await page.goBack()
     await expect.poll(() => page.url()).toBe(before)
     await context.close()

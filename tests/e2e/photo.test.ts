@@ -68,7 +68,9 @@ describe('photos before upload', () => {
     const report = shown(page)
     const chooser = page.waitForEvent('filechooser')
     await report.locator('[data-role=add]').click()
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: camera },
       { name: 'IMG_0002.HEIC', mimeType: 'image/heic', buffer: heic },
     ])
@@ -94,7 +96,8 @@ describe('photos before upload', () => {
     expect(readImageInfo(jpeg.bytes)).toEqual({ kind: 'jpeg', width: 683, height: 2048 })
     // The sensor's left (red) is the top of the upright picture.
     expect([await colourAt(page, jpeg.bytes, 0.5, 0.1), await colourAt(page, jpeg.bytes, 0.5, 0.9)]).toEqual(['red', 'blue'])
-    for (const told of ['Exif', 'PhoneMaker', 'http://ns.adobe.com/xap', 'Photoshop', 'trailer']) expect(jpeg.bytes.includes(told)).toBe(false)
+    for (const told of ['Exif', 'PhoneMaker', 'http://ns.adobe.com/xap', 'Photoshop', 'trailer'])
+      expect(jpeg.bytes.includes(told)).toBe(false)
     expect(jpeg.bytes.length).toBeLessThan(camera.length)
     expect(undecodable.bytes.equals(heic)).toBe(true)
   })

@@ -2,7 +2,22 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
 import type { ReportDetail, ReportType } from '../../src/types/wire'
-import { api, front, JPEG, phone, PNG, served, type Service, settled, shot, shown, signIn, toastOverDialog, tokenOf, withServiceAndBrowser } from './harness'
+import {
+  api,
+  front,
+  JPEG,
+  phone,
+  PNG,
+  served,
+  type Service,
+  settled,
+  shot,
+  shown,
+  signIn,
+  toastOverDialog,
+  tokenOf,
+  withServiceAndBrowser,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -23,7 +38,10 @@ describe('issue report', () => {
       uploads.push(file)
       if (file === 'lane.jpg' && !failed) {
         failed = true
-        return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'fail', data: '', message: '图片上传失败，请稍后再试' }) })
+        return route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 'fail', data: '', message: '图片上传失败，请稍后再试' }),
+        })
       }
       return route.continue()
     })
@@ -48,7 +66,9 @@ describe('issue report', () => {
     // Two photos from the album in one pick.
     const chooser = page.waitForEvent('filechooser')
     await report.locator('[data-role=add]').click()
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'street.png', mimeType: 'image/png', buffer: PNG },
       { name: 'lane.jpg', mimeType: 'image/jpeg', buffer: JPEG },
     ])
@@ -65,7 +85,11 @@ describe('issue report', () => {
       const counter = document.querySelector('.van-image-preview__index')!.getBoundingClientRect()
       const overlaySits = Number(getComputedStyle(overlay).zIndex)
       const header = document.querySelector('[data-shown="yes"] .frame__header')!
-      return { background: getComputedStyle(overlay).backgroundColor, counterTop: counter.top, over: overlaySits > Number(getComputedStyle(header).zIndex) }
+      return {
+        background: getComputedStyle(overlay).backgroundColor,
+        counterTop: counter.top,
+        over: overlaySits > Number(getComputedStyle(header).zIndex),
+      }
     })
     expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number) as unknown, over: true })
     expect(shade.counterTop).toBeGreaterThanOrEqual(16)
@@ -133,7 +157,12 @@ describe('issue report', () => {
     const worker = await tokenOf(service, { type: 'worker', username: 'wangge01' })
     const stored = await api<ReportDetail>(service, `api/application/detail?id=${id}&type=report`, worker)
     expect(stored.code).toBe(200)
-    expect(stored.data).toMatchObject({ place: '幸福路东段', description: '路边井盖缺失，夜间行人容易踩空', personName: '张三', personPhone: '13800000001' })
+    expect(stored.data).toMatchObject({
+      place: '幸福路东段',
+      description: '路边井盖缺失，夜间行人容易踩空',
+      personName: '张三',
+      personPhone: '13800000001',
+    })
     expect(stored.data.photoList).toEqual(own.data.photoList)
 
     await plan.getByRole('button', { name: '查看受理进度' }).click()

@@ -48,7 +48,9 @@ describe('data search and statistics', () => {
     await bar.press('Enter')
     await expect.poll(() => seek.locator('.plot-card').count()).toBe(5)
     expect((await cardNames(seek)).every((n) => n.startsWith('小区名称：') && n.includes('禾'))).toBe(true)
-    expect(await seek.locator('.plot-card').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('所属社区：禾风社区')]))
+    expect(await seek.locator('.plot-card').allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining('所属社区：禾风社区')]),
+    )
     // The end of the page brings the next five.
     await toEnd(seek)
     await expect.poll(() => seek.locator('.plot-card').count()).toBeGreaterThan(5)
@@ -64,7 +66,8 @@ describe('data search and statistics', () => {
     await expect.poll(() => houses.locator('.house-card').count()).toBe(5)
     // The list follows the text as it is typed.
     await houses.locator('.search-bar input').pressSequentially('3-2')
-    const numbers = async () => (await houses.locator('.house-card .house-card__line:first-child').allInnerTexts()).map((t) => t.replace(/\s+/g, '')).sort()
+    const numbers = async () =>
+      (await houses.locator('.house-card .house-card__line:first-child').allInnerTexts()).map((t) => t.replace(/\s+/g, '')).sort()
     await expect.poll(numbers).toEqual(['房号：3-2-5-01', '房号：3-2-6-02'])
     await settled(page)
     await shot(page, 'search-houses')
@@ -75,7 +78,12 @@ describe('data search and statistics', () => {
     const detail = shown(page)
     await expect.poll(() => detail.locator('.head-line__title').innerText()).toBe('小区详情')
     await expect.poll(() => detail.locator('.plot-details__row').first().innerText()).toMatch(/小区名称\s*禾风苑/)
-    expect(await detail.locator('.plot-details__block').evaluateAll((b) => b.map((e) => e.getAttribute('data-block')))).toEqual(['plot', '车位', '物管', '业委会'])
+    expect(await detail.locator('.plot-details__block').evaluateAll((b) => b.map((e) => e.getAttribute('data-block')))).toEqual([
+      'plot',
+      '车位',
+      '物管',
+      '业委会',
+    ])
     expect(await detail.getByText('修改').count()).toBe(0)
     await settled(page)
     await shot(page, 'search-detail')
@@ -88,7 +96,8 @@ describe('data search and statistics', () => {
     await bar.press('Enter')
     await expect.poll(() => seek.locator('.person-card').count()).toBe(1)
     const personCard = await seek.locator('.person-card').innerText()
-    for (const line of ['居住人：杨帆', '联系电话：13700000104', '房主姓名：黄美玲', '住所名称：禾风苑', '所属社区：禾风社区']) expect(personCard.replace(/\s+/g, '')).toContain(line)
+    for (const line of ['居住人：杨帆', '联系电话：13700000104', '房主姓名：黄美玲', '住所名称：禾风苑', '所属社区：禾风社区'])
+      expect(personCard.replace(/\s+/g, '')).toContain(line)
     expect(await seek.locator('.plot-card').count()).toBe(0)
     await settled(page)
     await shot(page, 'search-person')
@@ -118,7 +127,11 @@ describe('data search and statistics', () => {
     // The figures add up, and are the service's own.
     const { data: communities } = await api<CommunityEntry[]>(service, 'api/plot/getAllCommunity', token)
     const { data: plots } = await api<PlotEntry[]>(service, `api/plot/getAllPlot?communityId=${communities[0].id}`, token)
-    const first = await api<LiveStatisticsData>(service, `api/plot/liveStatistics?plotId=${plots[0].id}&communityId=${communities[0].id}`, token)
+    const first = await api<LiveStatisticsData>(
+      service,
+      `api/plot/liveStatistics?plotId=${plots[0].id}&communityId=${communities[0].id}`,
+      token,
+    )
     const read = async () => {
       const h = await figures(stats, 'houses')
       const p = await figures(stats, 'people')
@@ -161,7 +174,11 @@ describe('data search and statistics', () => {
     await expect.poll(titles).toEqual(['栖云社区', '栖云里'])
     const qiyun = communities.find((c) => c.name === '栖云社区')!
     const { data: qiyunPlots } = await api<PlotEntry[]>(service, `api/plot/getAllPlot?communityId=${qiyun.id}`, token)
-    const other = await api<LiveStatisticsData>(service, `api/plot/liveStatistics?plotId=${qiyunPlots[0].id}&communityId=${qiyun.id}`, token)
+    const other = await api<LiveStatisticsData>(
+      service,
+      `api/plot/liveStatistics?plotId=${qiyunPlots[0].id}&communityId=${qiyun.id}`,
+      token,
+    )
     await expect.poll(async () => (await read()).p[0]).toEqual(['总居住人数', other.data.plotPersonSituation.personNumber])
     await settled(page, true)
     expect((await pixels()).map((d, i) => d !== drawnSecond[i])).toEqual([true, true])

@@ -37,7 +37,11 @@ describe('getUserInfo', () => {
   })
 
   it.each<[string, Partial<Account>, string[]]>([
-    ['wangge01', { communityName: '禾风社区', userType: 'GRID_WORKER' }, ['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness']],
+    [
+      'wangge01',
+      { communityName: '禾风社区', userType: 'GRID_WORKER' },
+      ['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness'],
+    ],
     ['wangge02', { communityName: '栖云社区、禾风社区', userType: 'GRID_WORKER' }, ['approvalBusiness']],
     ['wangge03', { communityName: '桂香社区', userType: 'GRID_WORKER' }, []],
     ['jiedao01', { communityName: '栖禾街道', userType: 'STREET_WORKER' }, FLAGS],
@@ -47,14 +51,22 @@ describe('getUserInfo', () => {
     const account = await profile(t, await signInWorker(t, username), 'worker')
     expect(account).toMatchObject({ type: 'worker', ...expected })
     expect(Object.keys(account.mobileRole ?? {}).length).toBe(5)
-    const on = Object.entries(account.mobileRole ?? {}).filter(([, v]) => v === true).map(([k]) => k)
+    const on = Object.entries(account.mobileRole ?? {})
+      .filter(([, v]) => v === true)
+      .map(([k]) => k)
     expect(on.sort()).toEqual([...set].sort())
   })
 
   it('answers the flags in stored order', async () => {
     const t = await startApp()
     const first = await profile(t, await signInWorker(t, 'wangge01'), 'worker')
-    expect(Object.keys(first.mobileRole ?? {})).toEqual(['gridService', 'inputInformation', 'findPeople', 'liveStatistics', 'approvalBusiness'])
+    expect(Object.keys(first.mobileRole ?? {})).toEqual([
+      'gridService',
+      'inputInformation',
+      'findPeople',
+      'liveStatistics',
+      'approvalBusiness',
+    ])
     expect(first).toMatchObject({ userName: '李建国', userSex: 0, userPhone: '13900000011' })
   })
 
@@ -62,9 +74,7 @@ describe('getUserInfo', () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     const reordered = { approvalBusiness: true, liveStatistics: false, findPeople: true, inputInformation: true, gridService: true }
-    withDb(t, (db) =>
-      db.prepare('UPDATE workers SET mobile_role = ? WHERE username = ?').run(JSON.stringify(reordered), 'wangge01'),
-    )
+    withDb(t, (db) => db.prepare('UPDATE workers SET mobile_role = ? WHERE username = ?').run(JSON.stringify(reordered), 'wangge01'))
     const account = await profile(t, token, 'worker')
     expect(Object.entries(account.mobileRole ?? {})).toEqual(Object.entries(reordered))
   })
@@ -90,7 +100,11 @@ describe('database', () => {
 
       const second = await buildApp(settings)
       expect(second.seedReport).toBeNull()
-      const signIn = await second.inject({ method: 'POST', url: '/api/user/login', payload: { type: 'worker', username: 'admin', password: generated } })
+      const signIn = await second.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { type: 'worker', username: 'admin', password: generated },
+      })
       expect(signIn.json<ServiceReply>().code).toBe(200)
       await second.close()
 

@@ -31,7 +31,10 @@ describe('activities', () => {
     const rows = [...one.data, ...two.data]
     expect(rows.map((a) => a.status)).toEqual([1, 1, 1, 2, 3, 3])
     expect(Object.keys(rows[0] ?? {}).sort()).toEqual(['id', 'picture', 'rangeName', 'startTime', 'status', 'title'])
-    expect(rows[0]).toMatchObject({ picture: expect.stringMatching(/^\/demo\/.+\.webp$/) as unknown, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) as unknown })
+    expect(rows[0]).toMatchObject({
+      picture: expect.stringMatching(/^\/demo\/.+\.webp$/) as unknown,
+      startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) as unknown,
+    })
 
     const open = rows[2] as ActivitySummary
     const shown = await detail(t, token, open.id)
@@ -104,16 +107,20 @@ describe('demo activities', () => {
   }
 
   // Two full seedings, with their password hashes.
-  it('are the same whatever the hour of seeding, published and starting in office hours, without calendar words', { timeout: 30_000 }, async () => {
-    const officeDay = Date.UTC(2026, 11, 24) - 8 * 60 * MINUTE
-    const morning = await seededActivities(officeDay + 7 * 60 * MINUTE + 5 * MINUTE)
-    const night = await seededActivities(officeDay + 23 * 60 * MINUTE + 27 * MINUTE)
-    expect(night).toEqual(morning)
-    const hour = (ms: number) => Number(officeTime(ms).slice(11, 13))
-    for (const a of night) {
-      expect([a.title, hour(a.published_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 8 && h < 18)])
-      expect([a.title, hour(a.start_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 7 && h < 18)])
-      expect(a.title + a.content).not.toMatch(/冬至|春节|新春|元旦|元宵|清明|端午|中秋|重阳|国庆|七夕|佳节|将至|春|夏|秋|冬/)
-    }
-  })
+  it(
+    'are the same whatever the hour of seeding, published and starting in office hours, without calendar words',
+    { timeout: 30_000 },
+    async () => {
+      const officeDay = Date.UTC(2026, 11, 24) - 8 * 60 * MINUTE
+      const morning = await seededActivities(officeDay + 7 * 60 * MINUTE + 5 * MINUTE)
+      const night = await seededActivities(officeDay + 23 * 60 * MINUTE + 27 * MINUTE)
+      expect(night).toEqual(morning)
+      const hour = (ms: number) => Number(officeTime(ms).slice(11, 13))
+      for (const a of night) {
+        expect([a.title, hour(a.published_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 8 && h < 18)])
+        expect([a.title, hour(a.start_at)]).toEqual([a.title, expect.toSatisfy((h: number) => h >= 7 && h < 18)])
+        expect(a.title + a.content).not.toMatch(/冬至|春节|新春|元旦|元宵|清明|端午|中秋|重阳|国庆|七夕|佳节|将至|春|夏|秋|冬/)
+      }
+    },
+  )
 })

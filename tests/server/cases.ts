@@ -46,7 +46,14 @@ export async function filed(t: TestApp, token: string, path: string, json: Recor
   return reply.data
 }
 
-export const decide = (t: TestApp, token: string, id: number, type: string, isPass: 1 | 2, opinion = ''): Promise<ServiceReply<AuditResult>> =>
+export const decide = (
+  t: TestApp,
+  token: string,
+  id: number,
+  type: string,
+  isPass: 1 | 2,
+  opinion = '',
+): Promise<ServiceReply<AuditResult>> =>
   call<AuditResult>(t, 'application/audio', { token, query: { id: String(id), type, isPass: String(isPass), opinion } })
 
 export const progress = <T = Record<string, unknown>>(t: TestApp, token: string, id: number, type: string): Promise<ServiceReply<T>> =>
@@ -61,18 +68,27 @@ export async function account(t: TestApp, token: string): Promise<Account> {
 
 export const caseCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM cases').get() as { n: number }).n)
 
-export const decisionsOf = (t: TestApp, id: number): { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[] =>
-  withDb(t, (db) =>
-    db
-      .prepare(
-        `SELECT d.step, w.username, d.is_pass, d.opinion, d.decided_at FROM decisions d JOIN workers w ON w.id = d.worker_id
+export const decisionsOf = (
+  t: TestApp,
+  id: number,
+): { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[] =>
+  withDb(
+    t,
+    (db) =>
+      db
+        .prepare(
+          `SELECT d.step, w.username, d.is_pass, d.opinion, d.decided_at FROM decisions d JOIN workers w ON w.id = d.worker_id
          WHERE d.case_id = ? ORDER BY d.id`,
-      )
-      .all(id) as { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[],
+        )
+        .all(id) as { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[],
   )
 
 /** Ids of the cases whose filer has this phone. */
 export const caseIdsOf = (t: TestApp, phone: string): number[] =>
   withDb(t, (db) =>
-    (db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? ORDER BY c.id').all(phone) as { id: number }[]).map((r) => r.id),
+    (
+      db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? ORDER BY c.id').all(phone) as {
+        id: number
+      }[]
+    ).map((r) => r.id),
   )

@@ -145,18 +145,18 @@ describe('allowance applications', () => {
 
   const member = { name: '陈国平', sex: 0, IDCard: '330106196203154511', relationship: '夫妻' }
   it.each<[Record<string, unknown>, string]>([
-      [{ bankCard: '62220212020012345' }, '请填写正确的银行卡号'],
-      [{ bankCard: '0222021202001234567' }, '请填写正确的银行卡号'],
-      [{ openBank: '' }, '请填写开户行名称'],
-      [{ description: '' }, '请填写申请理由'],
-      [{ helpType: 'rich' }, '救助对象不正确'],
-      [{ reasonType: 'toString' }, '救助事由不正确'],
-      [{ family: [{ ...member, relationship: '朋友' }] }, '家庭成员关系不正确'],
-      [{ family: [{ ...member, IDCard: '12345678901234' }] }, '家庭成员身份证号码位数错误'],
-      [{ family: [{ ...member, sex: '男' }] }, '请选择家庭成员性别'],
-      [{ family: [{ ...member, name: '' }] }, '请填写家庭成员姓名'],
-      [{ family: '[{"name":' }, '家庭成员格式不正确'],
-      [{ family: { name: '陈国平' } }, '家庭成员格式不正确'],
+    [{ bankCard: '62220212020012345' }, '请填写正确的银行卡号'],
+    [{ bankCard: '0222021202001234567' }, '请填写正确的银行卡号'],
+    [{ openBank: '' }, '请填写开户行名称'],
+    [{ description: '' }, '请填写申请理由'],
+    [{ helpType: 'rich' }, '救助对象不正确'],
+    [{ reasonType: 'toString' }, '救助事由不正确'],
+    [{ family: [{ ...member, relationship: '朋友' }] }, '家庭成员关系不正确'],
+    [{ family: [{ ...member, IDCard: '12345678901234' }] }, '家庭成员身份证号码位数错误'],
+    [{ family: [{ ...member, sex: '男' }] }, '请选择家庭成员性别'],
+    [{ family: [{ ...member, name: '' }] }, '请填写家庭成员姓名'],
+    [{ family: '[{"name":' }, '家庭成员格式不正确'],
+    [{ family: { name: '陈国平' } }, '家庭成员格式不正确'],
   ])('refuses the hardship form %j with "%s", storing nothing', (over, message) =>
     refusedFiling('application/difApplication', hardBody(over), message),
   )
@@ -226,10 +226,26 @@ describe('personal declarations', () => {
   it('stores the answers and shows them to the worker as texts', async () => {
     const t = await startApp()
     const token = await signInResident(t, RESIDENT_1)
-    const id = await filed(t, token, 'application/personalDeclaration', declarationBody({ dangerousBack: 1, abroadBack: '0', declarationItems: '  ' }))
+    const id = await filed(
+      t,
+      token,
+      'application/personalDeclaration',
+      declarationBody({ dangerousBack: 1, abroadBack: '0', declarationItems: '  ' }),
+    )
     const detail = await review(t, await signInWorker(t, 'wangge01'), id, 'personal')
-    expect(detail.data).toMatchObject({ isPass: 0, dangerousBack: '1', abroadBack: '0', declarationItems: '  ', otherItems: '', applicant: '张秀英' })
-    expect((await progress(t, token, id, 'personal')).data).toMatchObject({ applicationType: '个人申报', communityApproval: 0, streetApproval: 0 })
+    expect(detail.data).toMatchObject({
+      isPass: 0,
+      dangerousBack: '1',
+      abroadBack: '0',
+      declarationItems: '  ',
+      otherItems: '',
+      applicant: '张秀英',
+    })
+    expect((await progress(t, token, id, 'personal')).data).toMatchObject({
+      applicationType: '个人申报',
+      communityApproval: 0,
+      streetApproval: 0,
+    })
   })
 })
 
@@ -256,14 +272,39 @@ describe('hostile input', () => {
   type Row = [name: string, path: string, body: Record<string, unknown>, message: string | null]
   it.each<Row>([
     ['a NUL in a single-line text', 'application/report', reportBody({ place: '禾风苑\u00003幢' }), '位置含有不允许的字符'],
-    ['a right-to-left override in a single-line text', 'application/report', reportBody({ place: '禾风苑\u202E幢3' }), '位置含有不允许的字符'],
+    [
+      'a right-to-left override in a single-line text',
+      'application/report',
+      reportBody({ place: '禾风苑\u202E幢3' }),
+      '位置含有不允许的字符',
+    ],
     ['a line break in a single-line text', 'application/report', reportBody({ personName: '张\n秀英' }), '举报人姓名含有不允许的字符'],
     ['a lone surrogate in a single-line text', 'application/report', reportBody({ place: '禾风苑\uD800' }), '位置含有无效字符'],
     ['a bell in a multi-line text', 'application/report', reportBody({ description: '楼道灯\u0007坏了' }), '情况描述含有不允许的字符'],
-    ['a lone low surrogate in a multi-line text', 'application/report', reportBody({ description: '\uDC00楼道灯坏了' }), '情况描述含有无效字符'],
-    ['an escape in a multi-line text', 'application/personalDeclaration', declarationBody({ declarationItems: '\u001B[2J家中来客' }), '申报事项含有不允许的字符'],
-    ['a bank card number past 2^53', 'application/difApplication', hardBody({ bankCard: 6222021234567890123 }), '银行卡号格式不正确，长数字请以文本提交'],
-    ['an identity number past 2^53', 'application/difApplication', hardBody({ family: [{ ...member, IDCard: 330106196203154511 }] }), '家庭成员身份证号格式不正确，长数字请以文本提交'],
+    [
+      'a lone low surrogate in a multi-line text',
+      'application/report',
+      reportBody({ description: '\uDC00楼道灯坏了' }),
+      '情况描述含有无效字符',
+    ],
+    [
+      'an escape in a multi-line text',
+      'application/personalDeclaration',
+      declarationBody({ declarationItems: '\u001B[2J家中来客' }),
+      '申报事项含有不允许的字符',
+    ],
+    [
+      'a bank card number past 2^53',
+      'application/difApplication',
+      hardBody({ bankCard: 6222021234567890123 }),
+      '银行卡号格式不正确，长数字请以文本提交',
+    ],
+    [
+      'an identity number past 2^53',
+      'application/difApplication',
+      hardBody({ family: [{ ...member, IDCard: 330106196203154511 }] }),
+      '家庭成员身份证号格式不正确，长数字请以文本提交',
+    ],
     ['line breaks in a multi-line text', 'application/report', reportBody({ description: '楼道灯坏了\r\n已经三天' }), null],
     ['the bank card number as digits', 'application/difApplication', hardBody({ bankCard: '6222021234567890123' }), null],
   ])('%s: refused with a clear message and nothing stored, or kept as sent', async (_name, path, body, message) => {
@@ -273,7 +314,10 @@ describe('hostile input', () => {
     const reply = await post(t, token, path, body)
     if (message === null) {
       expect(reply.code).toBe(200)
-      const stored = withDb(t, (db) => db.prepare('SELECT description, bank_card FROM cases WHERE id = ?').get(reply.data)) as Record<string, string>
+      const stored = withDb(t, (db) => db.prepare('SELECT description, bank_card FROM cases WHERE id = ?').get(reply.data)) as Record<
+        string,
+        string
+      >
       if ('bankCard' in body) expect(stored.bank_card).toBe(body.bankCard)
       else expect(stored.description).toBe(body.description)
     } else {

@@ -6,7 +6,8 @@ import { get, houseBody, houseId, memberBody, memberId, plotId, post, registerSt
 const OWN_HOUSE = ['禾风苑', '3-2-5-01'] as const
 const RENTED_HOUSE = ['栖云里', '5-1-3-02'] as const
 
-type Call = 'getHouses' | 'listPageHouses' | 'detailHouses' | 'foreignDetail' | 'addHouseHold' | 'delHouseHold' | 'delOwnerCard' | 'addHouses'
+type Call =
+  'getHouses' | 'listPageHouses' | 'detailHouses' | 'foreignDetail' | 'addHouseHold' | 'delHouseHold' | 'delOwnerCard' | 'addHouses'
 
 /** Each call on 张秀英's house in 禾风苑 (foreignDetail: 刘桂兰's rented house in 栖云社区); answers its code. */
 async function attempt(t: TestApp, token: string, what: Call): Promise<number> {
@@ -18,8 +19,24 @@ async function attempt(t: TestApp, token: string, what: Call): Promise<number> {
     foreignDetail: () => get(t, token, 'detailHouses', { id: houseId(t, ...RENTED_HOUSE) }),
     addHouseHold: () => post(t, token, 'addHouseHold', memberBody(own)),
     delHouseHold: () => get(t, token, 'delHouseHold', { id: memberId(t, '李浩然') }),
-    delOwnerCard: () => get(t, token, 'delHouseHold', { id: withDb(t, (db) => (db.prepare("SELECT id FROM household_members WHERE name = '张秀英'").get() as { id: number }).id) }),
-    addHouses: () => post(t, token, 'addHouses', houseBody(plotId(t, '禾风苑'), { id: own, houseNumber: '3-2-5-01', name: '张秀英', number: '330106196505124120', phone: '13800000001', sex: 1 })),
+    delOwnerCard: () =>
+      get(t, token, 'delHouseHold', {
+        id: withDb(t, (db) => (db.prepare("SELECT id FROM household_members WHERE name = '张秀英'").get() as { id: number }).id),
+      }),
+    addHouses: () =>
+      post(
+        t,
+        token,
+        'addHouses',
+        houseBody(plotId(t, '禾风苑'), {
+          id: own,
+          houseNumber: '3-2-5-01',
+          name: '张秀英',
+          number: '330106196505124120',
+          phone: '13800000001',
+          sex: 1,
+        }),
+      ),
   }
   const before = registerState(t)
   const { code } = await calls[what]()
@@ -33,13 +50,97 @@ describe('who may use the house calls', () => {
   // A house the caller may not see answers as a missing one.
   const hidden = 404
   const table: [CallerName, Record<Call, number>][] = [
-    ['owner', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: ok, delOwnerCard: no, addHouses: no }],
-    ['member', { getHouses: ok, listPageHouses: no, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: no, delOwnerCard: no, addHouses: no }],
-    ['tenant', { getHouses: ok, listPageHouses: no, detailHouses: hidden, foreignDetail: ok, addHouseHold: hidden, delHouseHold: hidden, delOwnerCard: hidden, addHouses: no }],
-    ['wangge01', { getHouses: no, listPageHouses: ok, detailHouses: ok, foreignDetail: hidden, addHouseHold: ok, delHouseHold: ok, delOwnerCard: ok, addHouses: ok }],
-    ['wangge02', { getHouses: no, listPageHouses: no, detailHouses: no, foreignDetail: no, addHouseHold: no, delHouseHold: no, delOwnerCard: no, addHouses: no }],
-    ['wangge03', { getHouses: no, listPageHouses: no, detailHouses: no, foreignDetail: no, addHouseHold: no, delHouseHold: no, delOwnerCard: no, addHouses: no }],
-    ['jiedao01', { getHouses: no, listPageHouses: ok, detailHouses: ok, foreignDetail: ok, addHouseHold: ok, delHouseHold: ok, delOwnerCard: ok, addHouses: ok }],
+    [
+      'owner',
+      {
+        getHouses: ok,
+        listPageHouses: no,
+        detailHouses: ok,
+        foreignDetail: hidden,
+        addHouseHold: ok,
+        delHouseHold: ok,
+        delOwnerCard: no,
+        addHouses: no,
+      },
+    ],
+    [
+      'member',
+      {
+        getHouses: ok,
+        listPageHouses: no,
+        detailHouses: ok,
+        foreignDetail: hidden,
+        addHouseHold: ok,
+        delHouseHold: no,
+        delOwnerCard: no,
+        addHouses: no,
+      },
+    ],
+    [
+      'tenant',
+      {
+        getHouses: ok,
+        listPageHouses: no,
+        detailHouses: hidden,
+        foreignDetail: ok,
+        addHouseHold: hidden,
+        delHouseHold: hidden,
+        delOwnerCard: hidden,
+        addHouses: no,
+      },
+    ],
+    [
+      'wangge01',
+      {
+        getHouses: no,
+        listPageHouses: ok,
+        detailHouses: ok,
+        foreignDetail: hidden,
+        addHouseHold: ok,
+        delHouseHold: ok,
+        delOwnerCard: ok,
+        addHouses: ok,
+      },
+    ],
+    [
+      'wangge02',
+      {
+        getHouses: no,
+        listPageHouses: no,
+        detailHouses: no,
+        foreignDetail: no,
+        addHouseHold: no,
+        delHouseHold: no,
+        delOwnerCard: no,
+        addHouses: no,
+      },
+    ],
+    [
+      'wangge03',
+      {
+        getHouses: no,
+        listPageHouses: no,
+        detailHouses: no,
+        foreignDetail: no,
+        addHouseHold: no,
+        delHouseHold: no,
+        delOwnerCard: no,
+        addHouses: no,
+      },
+    ],
+    [
+      'jiedao01',
+      {
+        getHouses: no,
+        listPageHouses: ok,
+        detailHouses: ok,
+        foreignDetail: ok,
+        addHouseHold: ok,
+        delHouseHold: ok,
+        delOwnerCard: ok,
+        addHouses: ok,
+      },
+    ],
   ]
 
   it.each(table)('%s', async (who, expected) => {
@@ -55,7 +156,11 @@ describe('who may use the house calls', () => {
     const t = await startApp()
     withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"findPeople":true}' WHERE username = 'wangge01'`).run())
     const token = await signIn(t, 'wangge01')
-    expect([await attempt(t, token, 'listPageHouses'), await attempt(t, token, 'detailHouses'), await attempt(t, token, 'addHouseHold')]).toEqual([200, 403, 403])
+    expect([
+      await attempt(t, token, 'listPageHouses'),
+      await attempt(t, token, 'detailHouses'),
+      await attempt(t, token, 'addHouseHold'),
+    ]).toEqual([200, 403, 403])
   })
 })
 
@@ -65,12 +170,25 @@ describe('house records', () => {
     const own = houseId(t, ...OWN_HOUSE)
     const detail = async (who: CallerName) => (await get<HouseRecord>(t, await signIn(t, who), 'detailHouses', { id: own })).data
     const owner = await detail('owner')
-    expect(owner).toMatchObject({ houseNumber: '3-2-5-01', name: '张秀英', sex: 1, address: '禾风路88号 禾风苑 3-2-5-01', isHomeowner: true, plotId: plotId(t, '禾风苑') })
-    expect(owner.houseHoldList.map((m) => [m.name, m.isHomeowner])).toEqual([['张秀英', true], ['李德明', false], ['李浩然', false]])
+    expect(owner).toMatchObject({
+      houseNumber: '3-2-5-01',
+      name: '张秀英',
+      sex: 1,
+      address: '禾风路88号 禾风苑 3-2-5-01',
+      isHomeowner: true,
+      plotId: plotId(t, '禾风苑'),
+    })
+    expect(owner.houseHoldList.map((m) => [m.name, m.isHomeowner])).toEqual([
+      ['张秀英', true],
+      ['李德明', false],
+      ['李浩然', false],
+    ])
     expect([(await detail('member')).isHomeowner, (await detail('wangge01')).isHomeowner]).toEqual([false, false])
 
     const worker = await signIn(t, 'wangge01')
-    const uses = (await get<HouseSummary[]>(t, worker, 'listPageHouses', { plotId: plotId(t, '禾风苑'), page: 1, limit: 20, houseNumber: '' })).data
+    const uses = (
+      await get<HouseSummary[]>(t, worker, 'listPageHouses', { plotId: plotId(t, '禾风苑'), page: 1, limit: 20, houseNumber: '' })
+    ).data
     const use = (n: string) => uses.find((h) => h.houseNumber === n)
     expect([use('3-2-5-01'), use('1-1-2-02'), use('1-2-3-01')]).toMatchObject([
       { name: '张秀英', liveSituation: '自住', liveNumber: 3 },
@@ -84,7 +202,9 @@ describe('house records', () => {
     const token = await signIn(t, 'wangge01')
     const saved = await post<number>(t, token, 'addHouses', houseBody(plotId(t, '禾风苑'), { number: '33010619900101123x', sex: '0' }))
     expect(saved.code).toBe(200)
-    expect((await post(t, token, 'addHouseHold', memberBody(saved.data, { name: '韩梅梅', number: '33010619900101123X', type: 1 }))).code).toBe(200)
+    expect(
+      (await post(t, token, 'addHouseHold', memberBody(saved.data, { name: '韩梅梅', number: '33010619900101123X', type: 1 }))).code,
+    ).toBe(200)
     const again = await post(t, token, 'addHouseHold', memberBody(saved.data, { name: '韩梅', number: '33010619900101123x' }))
     expect([again.code, again.message]).toEqual([409, '该居住人已登记'])
     const house = (await get<HouseRecord>(t, token, 'detailHouses', { id: saved.data })).data
@@ -103,7 +223,15 @@ describe('house records', () => {
     const groups = (await get<HouseGroups>(t, token, 'getHouses')).data
     expect(Object.keys(groups)).toEqual(['禾风社区 禾风苑', '栖云社区 栖云里'])
     expect(groups['禾风社区 禾风苑']).toEqual([
-      { id: houseId(t, ...OWN_HOUSE), houseNumber: '3-2-5-01', name: '张秀英', sex: 1, number: '330106196505124120', phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' },
+      {
+        id: houseId(t, ...OWN_HOUSE),
+        houseNumber: '3-2-5-01',
+        name: '张秀英',
+        sex: 1,
+        number: '330106196505124120',
+        phone: '13800000001',
+        address: '禾风路88号 禾风苑 3-2-5-01',
+      },
     ])
     // Her three, and of the rented house's four 刘桂兰 and 马国华: each person once.
     expect((await call<Account>(t, 'user/getUserInfo', { token })).data.familyNumber).toBe(5)
@@ -131,8 +259,20 @@ describe('house and member writes', () => {
     expect((await get(t, token, 'delHouseHold', { id })).code).toBe(200)
     const entry = withDb(t, (db) => db.prepare("SELECT * FROM register_log WHERE action = 'remove'").get()) as Record<string, unknown>
     const resident = withDb(t, (db) => (db.prepare("SELECT id FROM residents WHERE phone = '13800000001'").get() as { id: number }).id)
-    expect(entry).toMatchObject({ entity: 'member', member_id: id, house_id: before.house_id, resident_id: resident, worker_id: null, at: t.clock.now })
-    expect(JSON.parse(entry.record as string)).toMatchObject({ name: '李浩然', number: before.number, sex: before.sex, liveType: before.live_type })
+    expect(entry).toMatchObject({
+      entity: 'member',
+      member_id: id,
+      house_id: before.house_id,
+      resident_id: resident,
+      worker_id: null,
+      at: t.clock.now,
+    })
+    expect(JSON.parse(entry.record as string)).toMatchObject({
+      name: '李浩然',
+      number: before.number,
+      sex: before.sex,
+      liveType: before.live_type,
+    })
     expect(withDb(t, (db) => db.prepare('SELECT * FROM household_members WHERE id = ?').get(id))).toBeUndefined()
   })
 
@@ -140,15 +280,20 @@ describe('house and member writes', () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     const plot = plotId(t, '禾风苑')
-    const firstOf = async () => (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 5, houseNumber: '' })).data[0]
+    const firstOf = async () =>
+      (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 5, houseNumber: '' })).data[0]
     t.clock.advance(1000)
     const added = await post<number>(t, token, 'addHouses', houseBody(plot))
     expect((await firstOf())?.id).toBe(added.data)
     t.clock.advance(1000)
     const old = houseId(t, '禾风苑', '1-1-1-01')
-    expect((await post(t, token, 'addHouses', houseBody(plot, { id: String(old), houseNumber: '1-1-1-01', name: '陈立', sex: 0 }))).code).toBe(200)
+    expect(
+      (await post(t, token, 'addHouses', houseBody(plot, { id: String(old), houseNumber: '1-1-1-01', name: '陈立', sex: 0 }))).code,
+    ).toBe(200)
     expect(await firstOf()).toMatchObject({ id: old, name: '陈立' })
-    const log = withDb(t, (db) => db.prepare("SELECT action FROM register_log WHERE entity = 'house' AND at > ? ORDER BY id").all(t.clock.now - 5000))
+    const log = withDb(t, (db) =>
+      db.prepare("SELECT action FROM register_log WHERE entity = 'house' AND at > ? ORDER BY id").all(t.clock.now - 5000),
+    )
     expect(log).toEqual([{ action: 'add' }, { action: 'change' }])
   })
 
@@ -158,7 +303,9 @@ describe('house and member writes', () => {
     const plot = plotId(t, '禾风苑')
     await post(t, token, 'addHouses', houseBody(plot, { houseNumber: '3_2%' }))
     const numbers = async (term: string) =>
-      (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 20, houseNumber: term })).data.map((h) => h.houseNumber).sort()
+      (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 20, houseNumber: term })).data
+        .map((h) => h.houseNumber)
+        .sort()
     expect(await numbers(' 3-2 ')).toEqual(['3-2-5-01', '3-2-6-02'])
     expect(await numbers('_')).toEqual(['3_2%'])
     expect((await get(t, token, 'listPageHouses', { plotId: plot, page: 3, limit: 5, houseNumber: '' })).count).toBe(13)
@@ -168,12 +315,27 @@ describe('house and member writes', () => {
     ['a house number the plot has', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { houseNumber: '1-1-1-01' }), 409],
     ['a one-character owner name', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { name: '韩' }), 400],
     ['an identity number of 14 characters', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { number: '33010619900101' }), 400],
-    ['an identity number of 19 characters', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { number: '3301061990010112345' }), 400],
+    [
+      'an identity number of 19 characters',
+      'addHouses',
+      (t: TestApp) => houseBody(plotId(t, '禾风苑'), { number: '3301061990010112345' }),
+      400,
+    ],
     ['an owner phone that is no mobile number', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { phone: '0571-8888' }), 400],
     ['a sex of 2', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { sex: 2 }), 400],
-    ['a change of a house of another plot', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风雅居'), { id: houseId(t, ...OWN_HOUSE) }), 404],
+    [
+      'a change of a house of another plot',
+      'addHouses',
+      (t: TestApp) => houseBody(plotId(t, '禾风雅居'), { id: houseId(t, ...OWN_HOUSE) }),
+      404,
+    ],
     ['a plot not served', 'addHouses', (t: TestApp) => houseBody(plotId(t, '栖云里')), 404],
-    ['a person already registered in the house', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { number: '330106196505124120' }), 409],
+    [
+      'a person already registered in the house',
+      'addHouseHold',
+      (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { number: '330106196505124120' }),
+      409,
+    ],
     ['a member id', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { id: 5 }), 400],
     ['a way of living of 3', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { type: 3 }), 400],
     ['no sex', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { sex: '' }), 400],

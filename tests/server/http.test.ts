@@ -14,7 +14,10 @@ const CSP =
 function fakeDist(t: TestApp): void {
   const dist = t.settings.clientDir
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>栖禾里</title><script type="module" src="/assets/index-Bx3kQ9aZ.js"></script>')
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><title>栖禾里</title><script type="module" src="/assets/index-Bx3kQ9aZ.js"></script>',
+  )
   fs.writeFileSync(path.join(dist, 'assets', 'index-Bx3kQ9aZ.js'), `console.log(${JSON.stringify('栖禾里'.repeat(800))})`)
   fs.writeFileSync(path.join(dist, 'assets', 'plain.js'), 'console.log(1)')
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"栖禾里"}')
@@ -78,7 +81,11 @@ describe('API replies', () => {
     }
     const none = await closed.app.inject(preflight)
     expect(none.headers['access-control-allow-origin']).toBeUndefined()
-    const plain = await closed.app.inject({ method: 'GET', url: '/api/information/getNews', headers: { origin: 'https://app.example.org' } })
+    const plain = await closed.app.inject({
+      method: 'GET',
+      url: '/api/information/getNews',
+      headers: { origin: 'https://app.example.org' },
+    })
     expect(plain.headers['access-control-allow-origin']).toBeUndefined()
 
     const t = await startApp({ corsOrigin: 'https://app.example.org' })
@@ -161,14 +168,30 @@ describe('client files', () => {
 })
 
 describe('error replies', () => {
-  type Row = [name: string, method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload: string | undefined, status: number, code: number]
+  type Row = [
+    name: string,
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+    status: number,
+    code: number,
+  ]
   it.each<Row>([
     ['a bad URL', 'GET', '/%ZZ', {}, undefined, 400, 400],
     ['a bad URL under the API', 'GET', '/api/user/%ZZ<script>', {}, undefined, 400, 400],
     ['an unknown path', 'GET', '/no/such/page<script>', {}, undefined, 404, 404],
     ['an unknown API path', 'POST', '/api/user/noSuchCall<script>', {}, undefined, 404, 404],
     ['an unknown photo', 'GET', `/uploads/${'0'.repeat(32)}.png`, {}, undefined, 404, 404],
-    ['an oversize body', 'POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded' }, `phone=${'1'.repeat(1_100_000)}<script>`, 200, 400],
+    [
+      'an oversize body',
+      'POST',
+      '/api/user/login',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      `phone=${'1'.repeat(1_100_000)}<script>`,
+      200,
+      400,
+    ],
     ['a wrong content type', 'POST', '/api/user/login', { 'content-type': 'application/xml' }, '<script>alert(1)</script>', 200, 400],
     ['broken JSON', 'POST', '/api/user/login', { 'content-type': 'application/json' }, '{"type": "<script>",', 200, 400],
   ])('answers %s with the envelope, the security headers and no echo', async (_name, method, url, headers, payload, status, code) => {

@@ -31,12 +31,36 @@ export function jpeg(width: number, height: number, sof = 0xc2, withApp1 = true)
   const app0 = Buffer.concat([Buffer.from([0xff, 0xe0]), u16(16), Buffer.from('JFIF\0'), Buffer.alloc(9)])
   const exif = Buffer.alloc(3000, 0x41)
   const app1 = withApp1 ? Buffer.concat([Buffer.from([0xff, 0xe1]), u16(exif.length + 2), exif]) : Buffer.alloc(0)
-  const frame = Buffer.concat([Buffer.from([0xff, sof]), u16(17), Buffer.from([8]), u16(height), u16(width), Buffer.from([3]), Buffer.alloc(9)])
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, app1, frame, Buffer.from([0xff, 0xda]), u16(8), Buffer.alloc(6), Buffer.from([0xff, 0xd9])])
+  const frame = Buffer.concat([
+    Buffer.from([0xff, sof]),
+    u16(17),
+    Buffer.from([8]),
+    u16(height),
+    u16(width),
+    Buffer.from([3]),
+    Buffer.alloc(9),
+  ])
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    app0,
+    app1,
+    frame,
+    Buffer.from([0xff, 0xda]),
+    u16(8),
+    Buffer.alloc(6),
+    Buffer.from([0xff, 0xd9]),
+  ])
 }
 
 export function jpegWithoutFrame(): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), u16(16), Buffer.alloc(14), Buffer.from([0xff, 0xda]), u16(8), Buffer.alloc(6)])
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    u16(16),
+    Buffer.alloc(14),
+    Buffer.from([0xff, 0xda]),
+    u16(8),
+    Buffer.alloc(6),
+  ])
 }
 
 const riff = (chunk: string, data: Buffer): Buffer =>
@@ -98,7 +122,12 @@ export async function uploadParts(t: TestApp, token: string | undefined, parts: 
 }
 
 /** Uploads one photo in the "img" part, as the uploader does, with an extra form field. */
-export const uploadPhoto = (t: TestApp, token: string | undefined, data: Buffer, filename = 'photo.jpg'): Promise<UploadReply & { code?: number }> =>
+export const uploadPhoto = (
+  t: TestApp,
+  token: string | undefined,
+  data: Buffer,
+  filename = 'photo.jpg',
+): Promise<UploadReply & { code?: number }> =>
   uploadParts(t, token, [
     { name: 'note', data: 'from the album' },
     { name: 'img', filename, type: 'image/jpeg', data },

@@ -22,40 +22,45 @@ const planOf = (db: Database.Database, s: Statement): string =>
 
 describe('list query plans', () => {
   // Table statistics must not change a plan: the shape of each query fixes it.
-  it.each([false, true])('walk an index in list order, sort nothing and read no whole table of cases or news (analyzed: %s)', async (analyzed) => {
-    const t = await startApp()
-    withDb(t, (db) => {
-      if (analyzed) db.exec('ANALYZE')
-      // The lists and their counts; the tiny reference tables (report types, banners) may be read whole.
-      const cases = new CasesRepository(db)
-      const news = new NewsRepository(db)
-      const activities = new ActivitiesRepository(db)
-      const lists = [
-        ...statementsOf((cases as unknown as { lists: object }).lists),
-        ...statementsOf(cases).filter(([name]) => name === 'listRows'),
-        ...statementsOf(news).filter(([name]) => ['pageRows', 'total', 'announcementRows'].includes(name)),
-        ...statementsOf(activities).filter(([name]) => name === 'pageRows').map(([name, s]): [string, Statement] => [`activity.${name}`, s]),
-      ]
-      expect(lists.length).toBe(3 * 6 + 1 + 3 + 1)
-      const plans = Object.fromEntries(lists.map(([name, s]) => [name, planOf(db, s)]))
-      const sorted = Object.entries(plans).filter(([, plan]) => plan.includes('TEMP B-TREE'))
-      expect(sorted).toEqual([])
-      // A walk of the whole sub-district is a SCAN of an index in its order, stopped by the limit;
-      // a count never is: it reads the counts table.
-      const fullScans = Object.entries(plans).filter(([name, plan]) =>
-        /SCAN (cases|news)\b(?! USING)/.test(plan) || (/count/i.test(name) && /SCAN (cases|news)\b/.test(plan)),
-      )
-      expect(fullScans).toEqual([])
-      for (const filter of ['any', '0', '1']) {
-        expect(plans[`${filter}.ofCommunity`]).toMatch(/SEARCH cases USING COVERING INDEX cases_\w*by_community/)
-        expect(plans[`${filter}.ofSubdistrict`]).toMatch(/SCAN cases USING COVERING INDEX cases_\w*by_time/)
-        expect(plans[`${filter}.ofResident`]).toContain('cases_by_resident')
-      }
-      expect(plans['0.ofCommunity']).toContain('cases_undecided_by_community')
-      expect(plans['1.ofSubdistrict']).toContain('cases_decided_by_time')
-      expect(plans.pageRows).toContain('news_by_kind')
-    })
-  })
+  it.each([false, true])(
+    'walk an index in list order, sort nothing and read no whole table of cases or news (analyzed: %s)',
+    async (analyzed) => {
+      const t = await startApp()
+      withDb(t, (db) => {
+        if (analyzed) db.exec('ANALYZE')
+        // The lists and their counts; the tiny reference tables (report types, banners) may be read whole.
+        const cases = new CasesRepository(db)
+        const news = new NewsRepository(db)
+        const activities = new ActivitiesRepository(db)
+        const lists = [
+          ...statementsOf((cases as unknown as { lists: object }).lists),
+          ...statementsOf(cases).filter(([name]) => name === 'listRows'),
+          ...statementsOf(news).filter(([name]) => ['pageRows', 'total', 'announcementRows'].includes(name)),
+          ...statementsOf(activities)
+            .filter(([name]) => name === 'pageRows')
+            .map(([name, s]): [string, Statement] => [`activity.${name}`, s]),
+        ]
+        expect(lists.length).toBe(3 * 6 + 1 + 3 + 1)
+        const plans = Object.fromEntries(lists.map(([name, s]) => [name, planOf(db, s)]))
+        const sorted = Object.entries(plans).filter(([, plan]) => plan.includes('TEMP B-TREE'))
+        expect(sorted).toEqual([])
+        // A walk of the whole sub-district is a SCAN of an index in its order, stopped by the limit;
+        // a count never is: it reads the counts table.
+        const fullScans = Object.entries(plans).filter(
+          ([name, plan]) => /SCAN (cases|news)\b(?! USING)/.test(plan) || (/count/i.test(name) && /SCAN (cases|news)\b/.test(plan)),
+        )
+        expect(fullScans).toEqual([])
+        for (const filter of ['any', '0', '1']) {
+          expect(plans[`${filter}.ofCommunity`]).toMatch(/SEARCH cases USING COVERING INDEX cases_\w*by_community/)
+          expect(plans[`${filter}.ofSubdistrict`]).toMatch(/SCAN cases USING COVERING INDEX cases_\w*by_time/)
+          expect(plans[`${filter}.ofResident`]).toContain('cases_by_resident')
+        }
+        expect(plans['0.ofCommunity']).toContain('cases_undecided_by_community')
+        expect(plans['1.ofSubdistrict']).toContain('cases_decided_by_time')
+        expect(plans.pageRows).toContain('news_by_kind')
+      })
+    },
+  )
 })
 
 describe('counts kept by triggers', () => {
@@ -67,7 +72,11 @@ describe('counts kept by triggers', () => {
         news: db.prepare('SELECT kind, n FROM news_counts WHERE n > 0 ORDER BY 1').all(),
       })
       const counted = () => ({
-        cases: db.prepare('SELECT coalesce(community_id, 0) AS community_key, state <> 0 AS decided, count(*) AS n FROM cases GROUP BY 1, 2 ORDER BY 1, 2').all(),
+        cases: db
+          .prepare(
+            'SELECT coalesce(community_id, 0) AS community_key, state <> 0 AS decided, count(*) AS n FROM cases GROUP BY 1, 2 ORDER BY 1, 2',
+          )
+          .all(),
         news: db.prepare('SELECT kind, count(*) AS n FROM news GROUP BY 1 ORDER BY 1').all(),
       })
       expect(kept()).toEqual(counted())

@@ -12,7 +12,7 @@ const ALL = { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: fal
 async function metadataOf(photo: Buffer): Promise<Record<string, unknown>> {
   if (photo.toString('latin1', 8, 12) !== 'WEBP') return ((await exifr.parse(photo, ALL)) ?? {}) as Record<string, unknown>
   const found: Record<string, unknown> = {}
-  for (let at = 12; at + 8 <= photo.length; ) {
+  for (let at = 12; at + 8 <= photo.length;) {
     const type = photo.toString('latin1', at, at + 4)
     const size = photo.readUInt32LE(at + 4)
     const data = photo.subarray(at + 8, at + 8 + size)

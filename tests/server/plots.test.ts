@@ -8,7 +8,10 @@ const plotCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT 
 describe('who may use the plot calls', () => {
   // 200 or the refusal code, for a plot in 禾风社区 and one in 栖云社区; a plot outside the scope answers
   // as a missing one (404), a community outside it (the list) is refused (403).
-  const table: [CallerName, { list: number; detail: number; foreignDetail: number; foreignList: number; save: number; foreignSave: number }][] = [
+  const table: [
+    CallerName,
+    { list: number; detail: number; foreignDetail: number; foreignList: number; save: number; foreignSave: number },
+  ][] = [
     ['wangge01', { list: 200, detail: 200, foreignDetail: 404, foreignList: 403, save: 200, foreignSave: 404 }],
     ['wangge02', { list: 403, detail: 403, foreignDetail: 403, foreignList: 403, save: 403, foreignSave: 403 }],
     ['wangge03', { list: 403, detail: 403, foreignDetail: 403, foreignList: 403, save: 403, foreignSave: 403 }],
@@ -33,7 +36,9 @@ describe('who may use the plot calls', () => {
       list: Number((await get(t, token, 'communityList', { type: 1, pid: '', isPermission: 'true' })).code),
       detail: Number((await get(t, token, 'detailPlot', { id: hefeng })).code),
       foreignDetail: Number((await get(t, token, 'detailPlot', { id: qiyun })).code),
-      foreignList: Number((await get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: communityId(t, '栖云社区') })).code),
+      foreignList: Number(
+        (await get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: communityId(t, '栖云社区') })).code,
+      ),
       save: await change(hefeng),
       foreignSave: await change(qiyun),
     }
@@ -45,7 +50,14 @@ describe('saving a plot', () => {
   it('creates a compound with its entries, answers it as the forms read it, and lists it first', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const saved = await post<number>(t, token, 'addPlot', compoundBody(t, { propertyParam: { propertyType: 2, companyName: '\uFE0F', legalName: '', headName: '吴敏', headNumber: '0571-8888' } }))
+    const saved = await post<number>(
+      t,
+      token,
+      'addPlot',
+      compoundBody(t, {
+        propertyParam: { propertyType: 2, companyName: '\uFE0F', legalName: '', headName: '吴敏', headNumber: '0571-8888' },
+      }),
+    )
     expect(saved.code).toBe(200)
     const record = (await get<PlotRecord>(t, token, 'detailPlot', { id: saved.data })).data
     expect(record).toMatchObject({
@@ -63,7 +75,14 @@ describe('saving a plot', () => {
     })
     expect(typeof record.propertyId).toBe('number')
     const first = (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5 })).data[0]
-    expect(first).toMatchObject({ id: saved.data, name: '新禾小区', housePlate: '新禾路1号', areaName: '东片区', communityName: '禾风社区', houseNumber: 120 })
+    expect(first).toMatchObject({
+      id: saved.data,
+      name: '新禾小区',
+      housePlate: '新禾路1号',
+      areaName: '东片区',
+      communityName: '禾风社区',
+      houseNumber: 120,
+    })
   })
 
   it('changes a plot in place: entries kept, area and community kept when not sent, and the plot moves to the top', async () => {
@@ -89,7 +108,14 @@ describe('saving a plot', () => {
     }
     expect((await post(t, token, 'addPlot', body)).code).toBe(200)
     const after = (await get<PlotRecord>(t, token, 'detailPlot', { id })).data
-    expect(after).toMatchObject({ housePlate: '禾风路120号A', houseNumber: 50, communityId: before.communityId, areaId: before.areaId, propertyId: before.propertyId, committeeId: before.committeeId })
+    expect(after).toMatchObject({
+      housePlate: '禾风路120号A',
+      houseNumber: 50,
+      communityId: before.communityId,
+      areaId: before.areaId,
+      propertyId: before.propertyId,
+      committeeId: before.committeeId,
+    })
     expect(after.propertyResult.propertyType).toBe('')
     const list = (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 3, name: '', page: 1, limit: 5 })).data
     expect(list.map((p) => p.id)).toEqual([id, plotId(t, '禾光楼')])
@@ -97,18 +123,33 @@ describe('saving a plot', () => {
 
   it.each([
     ['a change of type', async (t: TestApp) => ({ ...compoundBody(t), id: plotId(t, '稻香院') }), 400],
-    ['another plot’s property entry', async (t: TestApp) => {
-      const other = (await get<PlotRecord>(t, await signIn(t, 'wangge01'), 'detailPlot', { id: plotId(t, '禾风雅居') })).data
-      return { ...compoundBody(t), id: plotId(t, '禾风苑'), name: '禾风苑', propertyId: other.propertyId }
-    }, 400],
+    [
+      'another plot’s property entry',
+      async (t: TestApp) => {
+        const other = (await get<PlotRecord>(t, await signIn(t, 'wangge01'), 'detailPlot', { id: plotId(t, '禾风雅居') })).data
+        return { ...compoundBody(t), id: plotId(t, '禾风苑'), name: '禾风苑', propertyId: other.propertyId }
+      },
+      400,
+    ],
     ['an entry id on a new plot', async (t: TestApp) => compoundBody(t, { committeeId: 1 }), 400],
     ['a community outside its area', async (t: TestApp) => compoundBody(t, { areaId: areaId(t, '西片区') }), 400],
-    ['a change with a new area only, the old community lying elsewhere', async (t: TestApp) => {
-      const { communityId: _c, ...body } = compoundBody(t, { id: plotId(t, '禾风苑'), name: '禾风苑', areaId: areaId(t, '西片区') })
-      return body
-    }, 400],
+    [
+      'a change with a new area only, the old community lying elsewhere',
+      async (t: TestApp) => {
+        const { communityId: _c, ...body } = compoundBody(t, { id: plotId(t, '禾风苑'), name: '禾风苑', areaId: areaId(t, '西片区') })
+        return body
+      },
+      400,
+    ],
     ['a community not served', async (t: TestApp) => compoundBody(t, { communityId: communityId(t, '栖云社区') }), 403],
-    ['no community', async (t: TestApp) => { const { communityId: _c, ...body } = compoundBody(t); return body }, 400],
+    [
+      'no community',
+      async (t: TestApp) => {
+        const { communityId: _c, ...body } = compoundBody(t)
+        return body
+      },
+      400,
+    ],
     ['a name another plot of the community has', async (t: TestApp) => compoundBody(t, { type: 2, name: '禾风雅居' }), 409],
     ['an empty name', async (t: TestApp) => compoundBody(t, { name: '' }), 400],
     ['a name of 51 characters', async (t: TestApp) => compoundBody(t, { name: '禾'.repeat(51) }), 400],
@@ -117,8 +158,16 @@ describe('saving a plot', () => {
     ['parking over a million', async (t: TestApp) => compoundBody(t, { parkingUp: '1000001' }), 400],
     ['units as words', async (t: TestApp) => compoundBody(t, { houseNumber: '很多' }), 400],
     ['a flag of 2', async (t: TestApp) => compoundBody(t, { isProperty: 2 }), 400],
-    ['a property kind of 4', async (t: TestApp) => compoundBody(t, { propertyParam: { ...compoundBody(t).propertyParam, propertyType: 4 } }), 400],
-    ['a phone with letters', async (t: TestApp) => compoundBody(t, { committeeParam: { ...compoundBody(t).committeeParam, diretorNumber: '139abc' } }), 400],
+    [
+      'a property kind of 4',
+      async (t: TestApp) => compoundBody(t, { propertyParam: { ...compoundBody(t).propertyParam, propertyType: 4 } }),
+      400,
+    ],
+    [
+      'a phone with letters',
+      async (t: TestApp) => compoundBody(t, { committeeParam: { ...compoundBody(t).committeeParam, diretorNumber: '139abc' } }),
+      400,
+    ],
     ['details that are not a record', async (t: TestApp) => ({ ...compoundBody(t), propertyParam: 'x' }), 400],
   ])('refuses %s and stores nothing', async (_name, bodyOf, code) => {
     const t = await startApp()
@@ -149,7 +198,8 @@ describe('plot list', () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     expect((await post(t, token, 'addPlot', compoundBody(t, { name: '百分_100%' }))).code).toBe(200)
-    const names = async (name: string) => (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 1, name, page: 1, limit: 20 })).data.map((p) => p.name)
+    const names = async (name: string) =>
+      (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 1, name, page: 1, limit: 20 })).data.map((p) => p.name)
     expect(await names(' 雅居 ')).toEqual(['禾风雅居'])
     expect(await names('%')).toEqual(['百分_100%'])
     expect(await names('_')).toEqual(['百分_100%'])

@@ -35,7 +35,10 @@ describe('client address behind a proxy', () => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
   })
 
-  it.each(['true', 'TRUE', 'yes', '10.0.0.1,proxy.example.org', '10.0.0.0/33', '1.5'])('refuses TRUST_PROXY="%s" at start, saying what to set', (value) => {
-    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY.*number of proxies.*addresses or ranges/)
-  })
+  it.each(['true', 'TRUE', 'yes', '10.0.0.1,proxy.example.org', '10.0.0.0/33', '1.5'])(
+    'refuses TRUST_PROXY="%s" at start, saying what to set',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY.*number of proxies.*addresses or ranges/)
+    },
+  )
 })

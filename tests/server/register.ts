@@ -30,7 +30,12 @@ export async function signIn(t: TestApp, who: CallerName): Promise<string> {
   return phone ? signInResident(t, phone) : workerToken(t, who)
 }
 
-export const get = <T = unknown>(t: TestApp, token: string, path: string, query: Record<string, string | number> = {}): Promise<ServiceReply<T>> =>
+export const get = <T = unknown>(
+  t: TestApp,
+  token: string,
+  path: string,
+  query: Record<string, string | number> = {},
+): Promise<ServiceReply<T>> =>
   call<T>(t, `plot/${path}`, { token, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
 
 export const post = <T = unknown>(t: TestApp, token: string, path: string, json: object): Promise<ServiceReply<T>> =>
@@ -43,7 +48,12 @@ export const communityId = (t: TestApp, name: string): number =>
   one<{ id: number }>(t, 'SELECT id FROM communities WHERE name = ?', name).id
 export const areaId = (t: TestApp, name: string): number => one<{ id: number }>(t, 'SELECT id FROM areas WHERE name = ?', name).id
 export const houseId = (t: TestApp, plot: string, houseNumber: string): number =>
-  one<{ id: number }>(t, 'SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? AND h.house_number = ?', plot, houseNumber).id
+  one<{ id: number }>(
+    t,
+    'SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? AND h.house_number = ?',
+    plot,
+    houseNumber,
+  ).id
 export const memberId = (t: TestApp, name: string): number =>
   one<{ id: number }>(t, 'SELECT id FROM household_members WHERE name = ?', name).id
 

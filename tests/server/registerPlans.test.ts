@@ -5,7 +5,9 @@ import { startApp, withDb } from './helpers.ts'
 
 /** Every statement a repository object keeps, by field name. */
 function statementsOf(owner: object): [string, Database.Statement][] {
-  return Object.entries(owner).filter((entry): entry is [string, Database.Statement] => typeof (entry[1] as Database.Statement)?.source === 'string')
+  return Object.entries(owner).filter(
+    (entry): entry is [string, Database.Statement] => typeof (entry[1] as Database.Statement)?.source === 'string',
+  )
 }
 
 /** The query plan of a statement, its parameters bound to NULL. */
@@ -13,7 +15,11 @@ function planOf(db: Database.Database, statement: Database.Statement): string {
   const sql = statement.source
   const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1] as string))]
   const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
-  const rows = (named.length > 0 ? explain.all(Object.fromEntries(named.map((n) => [n, null]))) : explain.all(...(sql.match(/\?/g) ?? []).map(() => null))) as { detail: string }[]
+  const rows = (
+    named.length > 0
+      ? explain.all(Object.fromEntries(named.map((n) => [n, null])))
+      : explain.all(...(sql.match(/\?/g) ?? []).map(() => null))
+  ) as { detail: string }[]
   return rows.map((r) => r.detail).join('; ')
 }
 
@@ -24,7 +30,9 @@ describe('register query plans', () => {
       const register = new RegisterRepository(db)
       const plans = Object.fromEntries(
         [register.plots, register.houses, register.search].flatMap((repo) =>
-          statementsOf(repo).filter(([, s]) => s.reader).map(([name, s]) => [name, planOf(db, s)]),
+          statementsOf(repo)
+            .filter(([, s]) => s.reader)
+            .map(([name, s]) => [name, planOf(db, s)]),
         ),
       )
       // Lists of one plot or one community come off their index in order.

@@ -13,7 +13,12 @@ describe('people search', () => {
   ])('finds members of the community by %s', async (_name, term, names) => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const reply = await get<FoundPerson[]>(t, token, 'findPeople', { limit: 20, page: 1, communityId: communityId(t, '禾风社区'), nameOrPhone: term })
+    const reply = await get<FoundPerson[]>(t, token, 'findPeople', {
+      limit: 20,
+      page: 1,
+      communityId: communityId(t, '禾风社区'),
+      nameOrPhone: term,
+    })
     expect(reply.data.map((p) => p.houseHoldName).sort()).toEqual([...names].sort())
     expect(reply.count).toBe(names.length)
   })
@@ -43,11 +48,19 @@ describe('people search', () => {
   it('keeps to the communities served', async () => {
     const t = await startApp()
     const worker = await signIn(t, 'wangge01')
-    expect((await get(t, worker, 'findPeople', { limit: 5, page: 1, communityId: communityId(t, '栖云社区'), nameOrPhone: '' })).code).toBe(403)
+    expect((await get(t, worker, 'findPeople', { limit: 5, page: 1, communityId: communityId(t, '栖云社区'), nameOrPhone: '' })).code).toBe(
+      403,
+    )
     expect((await get<FoundPerson[]>(t, worker, 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '桂兰' })).count).toBe(0)
     const street = await signIn(t, 'jiedao01')
-    expect((await get<FoundPerson[]>(t, street, 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '桂兰' })).data.map((p) => p.communityName)).toEqual(['栖云社区'])
-    expect((await get(t, await signIn(t, 'wangge02'), 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '' })).code).toBe(403)
+    expect(
+      (await get<FoundPerson[]>(t, street, 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '桂兰' })).data.map(
+        (p) => p.communityName,
+      ),
+    ).toEqual(['栖云社区'])
+    expect((await get(t, await signIn(t, 'wangge02'), 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '' })).code).toBe(
+      403,
+    )
   })
 })
 
@@ -58,7 +71,12 @@ describe('communities and plots for the choosers', () => {
     const worker = await signIn(t, 'wangge01')
     expect(names((await get<CommunityEntry[]>(t, worker, 'getAllCommunity')).data)).toEqual(['禾风社区'])
     const street = await signIn(t, 'jiedao01')
-    expect(names((await get<CommunityEntry[]>(t, street, 'getAllCommunity')).data)).toEqual(['禾风社区', '栖云社区', '桂香社区', '清溪社区'])
+    expect(names((await get<CommunityEntry[]>(t, street, 'getAllCommunity')).data)).toEqual([
+      '禾风社区',
+      '栖云社区',
+      '桂香社区',
+      '清溪社区',
+    ])
     const plots = (await get<PlotEntry[]>(t, worker, 'getAllPlot', { communityId: communityId(t, '禾风社区') })).data
     expect(names(plots).slice(0, 2)).toEqual(['禾风苑', '禾风雅居'])
     expect(names(plots)).toEqual(expect.arrayContaining(['禾风里一号院', '禾风大厦']))
@@ -121,7 +139,8 @@ describe('occupancy statistics', () => {
     const token = await signIn(t, 'wangge01')
     await fixture(t, token)
     const community = communityId(t, '禾风社区')
-    const stats = async (plot: number | '') => (await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plot, communityId: community })).data
+    const stats = async (plot: number | '') =>
+      (await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plot, communityId: community })).data
     const plots = (await get<PlotEntry[]>(t, token, 'getAllPlot', { communityId: community })).data
     const first = await stats(Number(plots[0]?.id))
     expect([...first.plotSituation.data, ...first.plotPersonSituation.data].every((s) => s.data > 0)).toBe(true)
@@ -142,7 +161,12 @@ describe('occupancy statistics', () => {
     expect((await get(t, token, 'liveStatistics', { plotId: plotId(t, '栖云里'), communityId: hefeng })).code).toBe(404)
     expect((await get(t, token, 'liveStatistics', { plotId: '', communityId: communityId(t, '栖云社区') })).code).toBe(403)
     expect((await get(t, await signIn(t, 'wangge02'), 'liveStatistics', { plotId: '', communityId: hefeng })).code).toBe(403)
-    const empty = (await get<LiveStatisticsData>(t, await signIn(t, 'jiedao01'), 'liveStatistics', { plotId: plotId(t, '清溪苑'), communityId: communityId(t, '清溪社区') })).data
+    const empty = (
+      await get<LiveStatisticsData>(t, await signIn(t, 'jiedao01'), 'liveStatistics', {
+        plotId: plotId(t, '清溪苑'),
+        communityId: communityId(t, '清溪社区'),
+      })
+    ).data
     expect([empty.plotSituation.houseNumber, empty.plotPersonSituation.personNumber]).toEqual([0, 0])
   })
 })

@@ -31,14 +31,22 @@ async function listAll(t: TestApp, token: string, isSave = ''): Promise<{ rows: 
 
 const idsOfKind = (t: TestApp, phone: string, kind: string): number[] =>
   withDb(t, (db) =>
-    (db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id').all(phone, kind) as { id: number }[]).map((r) => r.id),
+    (
+      db
+        .prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id')
+        .all(phone, kind) as { id: number }[]
+    ).map((r) => r.id),
   )
 const signIn = (t: TestApp, who: string): Promise<string> => (who.startsWith('138') ? signInResident(t, who) : signInWorker(t, who))
 const stateOf = (t: TestApp, id: number): number =>
   withDb(t, (db) => (db.prepare('SELECT state FROM cases WHERE id = ?').get(id) as { state: number }).state)
 
 describe('case list', () => {
-  type Viewer = [name: string, who: string, expected: (ids: { r1: number[]; r2: number[]; r2InCommunity: number[]; r3: number[] }) => number[]]
+  type Viewer = [
+    name: string,
+    who: string,
+    expected: (ids: { r1: number[]; r2: number[]; r2InCommunity: number[]; r3: number[] }) => number[],
+  ]
   it.each<Viewer>([
     ['resident', RESIDENT_1, ({ r1 }) => r1],
     ['禾风 worker', 'wangge01', ({ r1 }) => r1],
@@ -71,12 +79,21 @@ describe('case list', () => {
     expect((await call(t, 'application/list', { token, query: { isSave: '2', page: '1', limit: '5' } })).code).toBe(400)
 
     const report = all.find((r) => r.type === 'report' && r.isPass === 0) as CaseSummary
-    expect(report).toMatchObject({ applicantName: '张秀英', applicationType: '环境卫生', approvalReport: false, odd: `report-${report.id}` })
+    expect(report).toMatchObject({
+      applicantName: '张秀英',
+      applicationType: '环境卫生',
+      approvalReport: false,
+      odd: `report-${report.id}`,
+    })
     expect(all.find((r) => r.type === 'hard')).toMatchObject({ isPass: 2, applicationType: '困难申请（其他·重大疾病）' })
     expect(all.find((r) => r.type === 'activity')).toMatchObject({ isPass: 1, applicationType: '消防安全知识讲座' })
     expect(all.find((r) => r.type !== 'report')).not.toHaveProperty('approvalReport')
 
-    for (const [username, may] of [['wangge01', true], ['admin', true], ['wangge03', false]] as const) {
+    for (const [username, may] of [
+      ['wangge01', true],
+      ['admin', true],
+      ['wangge03', false],
+    ] as const) {
       const rows = (await listAll(t, await signInWorker(t, username))).rows.filter((r) => r.type === 'report')
       expect([username, new Set(rows.map((r) => r.approvalReport))]).toEqual([username, new Set([may])])
     }
@@ -119,28 +136,31 @@ describe('who may see and decide a case', () => {
         ['report', 200, /成功/],
       ],
     ],
-  ])('follows role, permission, scope and the administrator rule for list, detail and audio: %s', async (_name, who, listed, detailCode, audits) => {
-    const t = await startApp()
-    const idOf = (kind: string): number => idsOfKind(t, RESIDENT_2, kind)[0] as number
-    const token = await signIn(t, who)
-    const ids = (await listAll(t, token)).rows.map((r) => r.id)
-    expect([ids.includes(idOf('report')), ids.includes(idOf('personal'))]).toEqual([listed, listed])
-    const shown = await review(t, token, idOf('report'), 'report')
-    expect(shown.code).toBe(detailCode)
-    if (detailCode === 200) expect(shown.data.approvalReport).toBe(who === 'admin')
-    for (const [type, code, message] of audits) {
-      const id = idOf(type)
-      const reply = await decide(t, token, id, type, 1, '已处理')
-      expect([type, reply.code, reply.message]).toEqual([type, code, expect.stringMatching(message)])
-      if (code !== 200) {
-        // The explanation also travels in data.message; nothing changed.
-        expect([type, reply.data]).toEqual([type, { message: reply.message }])
-        expect([type, stateOf(t, id), decisionsOf(t, id)]).toEqual([type, 0, []])
-      } else {
-        expect(decisionsOf(t, id).map((d) => [d.step, d.username])).toEqual([['single', who]])
+  ])(
+    'follows role, permission, scope and the administrator rule for list, detail and audio: %s',
+    async (_name, who, listed, detailCode, audits) => {
+      const t = await startApp()
+      const idOf = (kind: string): number => idsOfKind(t, RESIDENT_2, kind)[0] as number
+      const token = await signIn(t, who)
+      const ids = (await listAll(t, token)).rows.map((r) => r.id)
+      expect([ids.includes(idOf('report')), ids.includes(idOf('personal'))]).toEqual([listed, listed])
+      const shown = await review(t, token, idOf('report'), 'report')
+      expect(shown.code).toBe(detailCode)
+      if (detailCode === 200) expect(shown.data.approvalReport).toBe(who === 'admin')
+      for (const [type, code, message] of audits) {
+        const id = idOf(type)
+        const reply = await decide(t, token, id, type, 1, '已处理')
+        expect([type, reply.code, reply.message]).toEqual([type, code, expect.stringMatching(message)])
+        if (code !== 200) {
+          // The explanation also travels in data.message; nothing changed.
+          expect([type, reply.data]).toEqual([type, { message: reply.message }])
+          expect([type, stateOf(t, id), decisionsOf(t, id)]).toEqual([type, 0, []])
+        } else {
+          expect(decisionsOf(t, id).map((d) => [d.step, d.username])).toEqual([['single', who]])
+        }
       }
-    }
-  })
+    },
+  )
 
   it('asks for a token before deciding anything', async () => {
     const t = await startApp()
@@ -154,7 +174,12 @@ describe('decisions', () => {
   it('passes an application through the community step, then the sub-district step, each once', async () => {
     const t = await startApp()
     const resident = await signInResident(t, RESIDENT_1)
-    const id = await filed(t, resident, 'application/allowance', { description: '无固定收入', family: [], photos: '', applicantAddress: '' })
+    const id = await filed(t, resident, 'application/allowance', {
+      description: '无固定收入',
+      family: [],
+      photos: '',
+      applicantAddress: '',
+    })
     const community = await signInWorker(t, 'wangge01')
     const colleague = await signInWorker(t, 'wangge02')
     const street = await signInWorker(t, 'jiedao01')
@@ -177,7 +202,12 @@ describe('decisions', () => {
 
     t.clock.advance(5 * MINUTE)
     expect((await decide(t, street, id, 'dibao', 1, '同意发放')).data).toEqual({ isSave: 1 })
-    expect((await progress(t, resident, id, 'dibao')).data).toMatchObject({ isPass: 1, communityApproval: 1, streetApproval: 1, streetOpinion: '同意发放' })
+    expect((await progress(t, resident, id, 'dibao')).data).toMatchObject({
+      isPass: 1,
+      communityApproval: 1,
+      streetApproval: 1,
+      streetOpinion: '同意发放',
+    })
     expect((await review(t, street, id, 'dibao')).data).toMatchObject({ isPass: 1, communityApproval: 1, streetApproval: 1 })
     expect((await decide(t, street, id, 'dibao', 2, '')).code).toBe(409)
     expect((await decide(t, await signInWorker(t, 'admin'), id, 'dibao', 2, '')).code).toBe(409)
@@ -193,9 +223,19 @@ describe('decisions', () => {
   it('refuses the case at either step', async () => {
     const t = await startApp()
     const resident = await signInResident(t, RESIDENT_1)
-    const id = await filed(t, resident, 'application/personalDeclaration', { abroadBack: 0, dangerousBack: 0, declarationItems: '暂住', otherItems: '' })
+    const id = await filed(t, resident, 'application/personalDeclaration', {
+      abroadBack: 0,
+      dangerousBack: 0,
+      declarationItems: '暂住',
+      otherItems: '',
+    })
     expect((await decide(t, await signInWorker(t, 'wangge02'), id, 'personal', 2, '材料不全')).data).toEqual({ isSave: 2 })
-    expect((await progress(t, resident, id, 'personal')).data).toMatchObject({ isPass: 2, communityApproval: 2, communityOpinion: '材料不全', streetApproval: 0 })
+    expect((await progress(t, resident, id, 'personal')).data).toMatchObject({
+      isPass: 2,
+      communityApproval: 2,
+      communityOpinion: '材料不全',
+      streetApproval: 0,
+    })
     const street = await signInWorker(t, 'jiedao01')
     expect((await decide(t, street, id, 'personal', 1, '')).code).toBe(409)
 
@@ -204,7 +244,12 @@ describe('decisions', () => {
     const third = await signInResident(t, RESIDENT_3)
     expect(await account(t, third)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: pending })
     expect((await decide(t, await signInWorker(t, 'admin'), pending, 'dibao', 2, '不符合条件')).data).toEqual({ isSave: 2 })
-    expect((await progress(t, third, pending, 'dibao')).data).toMatchObject({ isPass: 2, communityApproval: 1, streetApproval: 2, streetOpinion: '不符合条件' })
+    expect((await progress(t, third, pending, 'dibao')).data).toMatchObject({
+      isPass: 2,
+      communityApproval: 1,
+      streetApproval: 2,
+      streetOpinion: '不符合条件',
+    })
     expect(await account(t, third)).toMatchObject({ dibaoApplicationStatus: 'true', dibaoApplicationId: null })
   })
 
@@ -220,7 +265,10 @@ describe('decisions', () => {
     for (const [isPass, opinion, message] of refused) {
       expect(await decide(t, worker, id, 'report', isPass, opinion)).toEqual({ code: 400, message, data: { message } })
     }
-    const badPass = await call(t, 'application/audio', { token: worker, query: { id: String(id), type: 'report', isPass: '3', opinion: 'x' } })
+    const badPass = await call(t, 'application/audio', {
+      token: worker,
+      query: { id: String(id), type: 'report', isPass: '3', opinion: 'x' },
+    })
     expect(badPass.code).toBe(400)
     expect(stateOf(t, id)).toBe(0)
 

@@ -20,7 +20,13 @@ describe('settings', () => {
       TOKEN_IDLE_DAYS: '0.5',
       SEED_DEMO: 'false',
     })
-    expect(s).toMatchObject({ port: 9000, corsOrigin: 'https://app.example.org', demoPassword: 'abc12345', tokenIdleDays: 0.5, seedDemo: false })
+    expect(s).toMatchObject({
+      port: 9000,
+      corsOrigin: 'https://app.example.org',
+      demoPassword: 'abc12345',
+      tokenIdleDays: 0.5,
+      seedDemo: false,
+    })
     expect(s.dataDir).toBe(path.resolve('tmp/grid'))
   })
 
@@ -47,14 +53,26 @@ describe('npm start with a bad setting', () => {
     [{ PORT: '70000' }, 'Setting PORT is 70000, above 65535; allowed: a whole number from 1 to 65535.'],
     [{ CODE_MAX_TRIES: '2.5' }, 'Setting CODE_MAX_TRIES is "2.5", not a whole number above 0; allowed: a whole number from 1 up.'],
     [{ TOKEN_IDLE_DAYS: '0' }, 'Setting TOKEN_IDLE_DAYS is "0", not a number above 0; allowed: a number above 0.'],
-    [{ TOKEN_IDLE_DAYS: '40' }, 'Setting TOKEN_MAX_DAYS is 30, shorter than TOKEN_IDLE_DAYS (40); allowed: a number of days at least TOKEN_IDLE_DAYS.'],
+    [
+      { TOKEN_IDLE_DAYS: '40' },
+      'Setting TOKEN_MAX_DAYS is 30, shorter than TOKEN_IDLE_DAYS (40); allowed: a number of days at least TOKEN_IDLE_DAYS.',
+    ],
     [{ SEED_DEMO: 'maybe' }, 'Setting SEED_DEMO is "maybe", neither true nor false; allowed: true, false, yes, no, on, off, 1 or 0.'],
-    [{ CORS_ORIGIN: 'https://app.example.org/path' }, 'Setting CORS_ORIGIN is "https://app.example.org/path", more than an origin; allowed: an origin only (scheme, host and port), such as https://example.org.'],
-    [{ HOST: 'my host' }, 'Setting HOST is "my host", neither an IP address nor a host name; allowed: an address such as 127.0.0.1, 0.0.0.0, :: or a host name.'],
+    [
+      { CORS_ORIGIN: 'https://app.example.org/path' },
+      'Setting CORS_ORIGIN is "https://app.example.org/path", more than an origin; allowed: an origin only (scheme, host and port), such as https://example.org.',
+    ],
+    [
+      { HOST: 'my host' },
+      'Setting HOST is "my host", neither an IP address nor a host name; allowed: an address such as 127.0.0.1, 0.0.0.0, :: or a host name.',
+    ],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL is "loud", not a log level; allowed: fatal, error, warn, info, debug, trace, silent.'],
     // A password's length is told, never the password.
     [{ DEMO_PASSWORD: 'secret-secret1' }, 'Setting DEMO_PASSWORD is 14 characters long; allowed: 6 to 12 characters.'],
-    [{ VITE_BASE_URL: 'ftp://files.example.org/' }, 'Setting VITE_BASE_URL is "ftp://files.example.org/", not an http or https address; allowed: an address such as https://grid.example.org/.'],
+    [
+      { VITE_BASE_URL: 'ftp://files.example.org/' },
+      'Setting VITE_BASE_URL is "ftp://files.example.org/", not an http or https address; allowed: an address such as https://grid.example.org/.',
+    ],
   ])('%o stops it at once with one line', (bad, line) => {
     const started = Date.now()
     const run = spawnSync(process.execPath, ['scripts/start.mjs'], {

@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  call,
-  DEMO_PASSWORD,
-  lastCode,
-  loginResident,
-  MINUTE,
-  requestCode,
-  startApp,
-  tokenCount,
-  withDb,
-  type TestApp,
-} from './helpers.ts'
+import { call, DEMO_PASSWORD, lastCode, loginResident, MINUTE, requestCode, startApp, tokenCount, withDb, type TestApp } from './helpers.ts'
 
 const PHONE = '13800000001'
 const otherCode = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -290,7 +279,9 @@ describe('worker sign-in', () => {
   it('lets password checks beyond the concurrency wait for a slot instead of refusing them', async () => {
     const t = await startApp({ loginHashConcurrency: 2, loginRatePerMinute: 100 })
     const replies = await Promise.all(
-      ['b1', 'b2', 'b3', 'b4', 'wangge01'].map((name, i) => workerLogin(t, name, name === 'wangge01' ? DEMO_PASSWORD : 'wrong-pass', `10.0.1.${i}`)),
+      ['b1', 'b2', 'b3', 'b4', 'wangge01'].map((name, i) =>
+        workerLogin(t, name, name === 'wangge01' ? DEMO_PASSWORD : 'wrong-pass', `10.0.1.${i}`),
+      ),
     )
     expect(replies.map((r) => r.code)).toEqual([400, 400, 400, 400, 200])
   })

@@ -6,14 +6,30 @@ import { buildApp } from '../../server/src/app.ts'
 import { readImageInfo } from '../../server/src/images.ts'
 import { filed, reportBody } from './cases.ts'
 import { signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
-import { heif, jpeg, jpegWithoutFrame, multipart, png, storedPhoto, uploadParts, uploadPhoto, webpExtended, webpLossless, webpLossy } from './images.ts'
+import {
+  heif,
+  jpeg,
+  jpegWithoutFrame,
+  multipart,
+  png,
+  storedPhoto,
+  uploadParts,
+  uploadPhoto,
+  webpExtended,
+  webpLossless,
+  webpLossy,
+} from './images.ts'
 
 const filesIn = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 const storedFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads'))
 const temporaryFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads', 'incoming'))
-const uploadRows = (t: TestApp): number =>
-  withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
+const uploadRows = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
 
 describe('image headers', () => {
   it.each<[string, Buffer, unknown]>([
@@ -23,7 +39,18 @@ describe('image headers', () => {
     ['webp lossy', webpLossy(1024, 768), { kind: 'webp', width: 1024, height: 768 }],
     ['webp lossless', webpLossless(300, 200), { kind: 'webp', width: 300, height: 200 }],
     ['webp extended', webpExtended(5000, 4000), { kind: 'webp', width: 5000, height: 4000 }],
-    ['heic, the largest ispe (grid over its tiles)', heif(['heic', 'mif1', 'heic'], [[512, 512], [4032, 3024], [320, 240]]), { kind: 'heic', width: 4032, height: 3024 }],
+    [
+      'heic, the largest ispe (grid over its tiles)',
+      heif(
+        ['heic', 'mif1', 'heic'],
+        [
+          [512, 512],
+          [4032, 3024],
+          [320, 240],
+        ],
+      ),
+      { kind: 'heic', width: 4032, height: 3024 },
+    ],
     ['heif by mif1', heif(['mif1', 'mif1'], [[100, 50]]), { kind: 'heif', width: 100, height: 50 }],
     ['avif is not heif', heif(['avif', 'mif1', 'avif'], [[100, 50]]), 'unknown'],
     ['mif1 with an avif brand', heif(['mif1', 'avif'], [[100, 50]]), 'unknown'],
@@ -114,7 +141,12 @@ describe('photo upload', () => {
       expect(reply).toEqual({ code: 700, status: 'fail', data: '', message: '登录已过期，请重新登录' })
     }
     const token = await signInWorker(t, 'wangge01')
-    const json = await t.app.inject({ method: 'POST', url: '/api/application/upload', headers: { authorization: token }, payload: { img: 'x' } })
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/api/application/upload',
+      headers: { authorization: token },
+      payload: { img: 'x' },
+    })
     expect(json.json()).toMatchObject({ status: 'fail', data: '' })
     expect(uploadRows(t)).toBe(before)
   })
@@ -123,7 +155,12 @@ describe('photo upload', () => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
     const stored = (await uploadPhoto(t, token, png(10, 10))).data
-    for (const url of [stored.replace(/[0-9a-f](?=\.png$)/, (c) => (c === '0' ? '1' : '0')), '/uploads/grid.db', '/uploads/..%2Fgrid.db', '/uploads/']) {
+    for (const url of [
+      stored.replace(/[0-9a-f](?=\.png$)/, (c) => (c === '0' ? '1' : '0')),
+      '/uploads/grid.db',
+      '/uploads/..%2Fgrid.db',
+      '/uploads/',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect([url, res.statusCode]).toEqual([url, 404])
     }
@@ -156,12 +193,9 @@ describe('upload quota', () => {
       const { id, kept } = db
         .prepare('SELECT r.id, sum(u.bytes) AS kept FROM residents r JOIN uploads u ON u.resident_id = r.id WHERE r.phone = ?')
         .get('13912345678') as { id: number; kept: number }
-      db.prepare("INSERT INTO uploads (name, content_type, bytes, width, height, resident_id, created_at) VALUES (?, 'image/png', ?, 1, 1, ?, ?)").run(
-        `${'e'.repeat(32)}.png`,
-        100_000 - kept,
-        id,
-        t.clock.now,
-      )
+      db.prepare(
+        "INSERT INTO uploads (name, content_type, bytes, width, height, resident_id, created_at) VALUES (?, 'image/png', ?, 1, 1, ?, ?)",
+      ).run(`${'e'.repeat(32)}.png`, 100_000 - kept, id, t.clock.now)
     })
     const files = storedFiles(t).length
     const rows = uploadRows(t)
@@ -241,7 +275,12 @@ describe('malformed upload bodies', () => {
     const token = await signInResident(t, '13800000001')
     const whole = multipart([{ name: 'img', filename: 'a.png', data: png(100, 100, 3000) }])
     const { payload, contentType } = spoil(whole.payload, whole.contentType)
-    const res = await t.app.inject({ method: 'POST', url: '/api/application/upload', headers: { 'content-type': contentType, authorization: token }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/application/upload',
+      headers: { 'content-type': contentType, authorization: token },
+      payload,
+    })
     expect(res.json()).toEqual({ code: 400, status: 'fail', data: '', message: '上传内容格式不正确' })
     const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
     expect(logged.map((l) => [l.level, l.msg])).toEqual([[40, 'malformed upload']])

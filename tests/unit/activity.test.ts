@@ -69,7 +69,14 @@ describe('activity state', () => {
   })
 
   it('a card shows every field and survives a row with missing or odd fields', () => {
-    const full = activityCard({ id: 'a&b', picture: '/p.png', title: '义诊', rangeName: '东湖社区', startTime: '2024-05-01 09:00', status: 1 })
+    const full = activityCard({
+      id: 'a&b',
+      picture: '/p.png',
+      title: '义诊',
+      rangeName: '东湖社区',
+      startTime: '2024-05-01 09:00',
+      status: 1,
+    })
     expect(full).toEqual({
       picture: '/p.png',
       title: '义诊',
@@ -81,13 +88,25 @@ describe('activity state', () => {
     for (const odd of [null, 'x', { title: { zh: '?' }, rangeName: null, status: undefined }]) {
       const card = activityCard(odd)
       expect(JSON.stringify(card)).not.toMatch(/undefined|null|object/)
-      expect([card.organiser, card.start, card.status.text, card.url]).toEqual(['承办方：', '开始时间：', '已结束', '/pages/userActivity/detail?id=&status='])
+      expect([card.organiser, card.start, card.status.text, card.url]).toEqual([
+        '承办方：',
+        '开始时间：',
+        '已结束',
+        '/pages/userActivity/detail?id=&status=',
+      ])
     }
   })
 })
 
 describe('activity list page', () => {
-  const row = (id: number, status: number) => ({ id, picture: `/pic/${id}.png`, title: `活动${id}`, rangeName: '社区', startTime: 't', status })
+  const row = (id: number, status: number) => ({
+    id,
+    picture: `/pic/${id}.png`,
+    title: `活动${id}`,
+    rangeName: '社区',
+    startTime: 't',
+    status,
+  })
 
   it('loads page 1 once, shows the cards in reply order and opens a card with its id and status', async () => {
     const { w, show } = open(ActivityList, 'pages/userActivity/userActivity', {})
@@ -122,7 +141,13 @@ describe('activity detail page', () => {
   const detail = (applicationStatus: unknown, extra: Record<string, unknown> = {}) => ({
     code: 200,
     message: '',
-    data: { title: '社区义诊', createTime: '2024-04-20', content: '<p>地点：活动室</p><img src="/a.png" onerror="alert(1)"><script>alert(2)</script>', applicationStatus, ...extra },
+    data: {
+      title: '社区义诊',
+      createTime: '2024-04-20',
+      content: '<p>地点：活动室</p><img src="/a.png" onerror="alert(1)"><script>alert(2)</script>',
+      applicationStatus,
+      ...extra,
+    },
   })
 
   it('shows the activity with its text sanitized and reloads on every show, dropping an overtaken reply', async () => {
@@ -165,7 +190,9 @@ describe('activity detail page', () => {
     await button(w, '确认')!.trigger('click')
     // A second tap while the first sign-up is under way sends nothing.
     await button(w, '确认')!.trigger('click')
-    expect(sent.slice(1).map((s) => [s.req.method, path(s), s.req.body])).toEqual([['POST', 'api/activity/applicationActivity', 'activityId=7']])
+    expect(sent.slice(1).map((s) => [s.req.method, path(s), s.req.body])).toEqual([
+      ['POST', 'api/activity/applicationActivity', 'activityId=7'],
+    ])
     await answer(sent[1], { code: 400, message: '您已报名该活动' })
     expect(toasts()).toEqual(['您已报名该活动'])
     expect(dialog.props('show')).toBe(true)

@@ -69,7 +69,13 @@ describe('application bodies', () => {
     expect(Object.entries(body)).toEqual([
       ['bankCard', VALID.bank],
       ['description', VALID.desc],
-      ['family', [{ ...brother, relationship: '兄弟' }, { ...sister, relationship: '姐妹' }]],
+      [
+        'family',
+        [
+          { ...brother, relationship: '兄弟' },
+          { ...sister, relationship: '姐妹' },
+        ],
+      ],
       ['photos', '/u/a.png,/u/b.png'],
       ['helpType', 'disability'],
       ['reasonType', 'education'],
@@ -77,7 +83,10 @@ describe('application bodies', () => {
       ['applicantAddress', '幸福路1号'],
     ])
     expect(store.map((m) => m.relationship)).toEqual([3, 4])
-    expect(hardshipBody({ ...VALID, site: '', helpIndex: 0, reasonIndex: 0 }, [], '')).toMatchObject({ helpType: 'hard', reasonType: 'emergencies' })
+    expect(hardshipBody({ ...VALID, site: '', helpIndex: 0, reasonIndex: 0 }, [], '')).toMatchObject({
+      helpType: 'hard',
+      reasonType: 'emergencies',
+    })
   })
 
   it('a member with missing fields is sent with empty texts and "其他"', () => {
@@ -213,7 +222,12 @@ describe('application centre tabs', () => {
 
   it('placeholders keep the profile held at opening; the button follows the refreshed status', async () => {
     const w = await open()
-    expect(w.findAll('.apply__row input').map((i) => i.attributes('placeholder'))).toEqual(['张三', '110101198001010011', '13800000001', '幸福路1号'])
+    expect(w.findAll('.apply__row input').map((i) => i.attributes('placeholder'))).toEqual([
+      '张三',
+      '110101198001010011',
+      '13800000001',
+      '幸福路1号',
+    ])
     expect(w.find('.apply__action').text()).toBe('提交申请')
 
     await answerProfile(0, { ...resident, userName: '李四', dibaoApplicationStatus: true as unknown as string, dibaoApplicationId: 31 })

@@ -17,7 +17,14 @@ describe('case cards', () => {
     ['dibao', '业务申请', ['申请单号：', '申请人：', '申请时间：', '申请类别：']],
     ['hard', '业务申请', ['申请单号：', '申请人：', '申请时间：', '申请类别：']],
   ])('%s: kind line and labels', (type, title, labels) => {
-    const card = caseCard({ id: 17, type, isPass: 0, applicantName: '张三', applicationTime: '2024-05-01 09:30', applicationType: '环境卫生' })
+    const card = caseCard({
+      id: 17,
+      type,
+      isPass: 0,
+      applicantName: '张三',
+      applicationTime: '2024-05-01 09:30',
+      applicationType: '环境卫生',
+    })
     expect(card.title).toBe(title)
     expect(card.lines).toEqual([
       { label: labels[0], value: '17' },
@@ -30,10 +37,58 @@ describe('case cards', () => {
   // Columns: isPass 0, 1, 2, "1", "0", 3, "" and missing.
   const states: unknown[] = [0, 1, 2, '1', '0', 3, '', undefined]
   it.each([
-    ['report', [['处理中', GREY], ['已处理', GREEN], ['处理中', null], ['已处理', GREEN], ['处理中', GREY], ['处理中', null], ['处理中', null], ['处理中', null]]],
-    ['personal', [['审批中', GREY], ['批准', GREEN], ['拒绝', RED], ['批准', GREEN], ['审批中', GREY], ['审批中', null], ['审批中', null], ['审批中', null]]],
-    ['activity', [['审批中', GREY], ['批准', GREEN], ['拒绝', RED], ['批准', GREEN], ['审批中', GREY], ['审批中', null], ['审批中', null], ['审批中', null]]],
-    ['dibao', [['审批中', GREY], ['批准', GREEN], ['拒绝', RED], ['批准', GREEN], ['审批中', GREY], ['审批中', null], ['审批中', null], ['审批中', null]]],
+    [
+      'report',
+      [
+        ['处理中', GREY],
+        ['已处理', GREEN],
+        ['处理中', null],
+        ['已处理', GREEN],
+        ['处理中', GREY],
+        ['处理中', null],
+        ['处理中', null],
+        ['处理中', null],
+      ],
+    ],
+    [
+      'personal',
+      [
+        ['审批中', GREY],
+        ['批准', GREEN],
+        ['拒绝', RED],
+        ['批准', GREEN],
+        ['审批中', GREY],
+        ['审批中', null],
+        ['审批中', null],
+        ['审批中', null],
+      ],
+    ],
+    [
+      'activity',
+      [
+        ['审批中', GREY],
+        ['批准', GREEN],
+        ['拒绝', RED],
+        ['批准', GREEN],
+        ['审批中', GREY],
+        ['审批中', null],
+        ['审批中', null],
+        ['审批中', null],
+      ],
+    ],
+    [
+      'dibao',
+      [
+        ['审批中', GREY],
+        ['批准', GREEN],
+        ['拒绝', RED],
+        ['批准', GREEN],
+        ['审批中', GREY],
+        ['审批中', null],
+        ['审批中', null],
+        ['审批中', null],
+      ],
+    ],
   ])('%s: status tag for each isPass', (type, tags) => {
     expect(states.map((isPass): unknown[] => Object.values(caseCard({ type, isPass: isPass as number }).tag))).toEqual(tags)
   })
@@ -84,7 +139,10 @@ describe('case list page', () => {
   it('a tab tap stores the tab and reloads from page 1; every show restarts on the stored tab', async () => {
     const { w, hooks } = open('worker', 1)
     await answer({ code: 200, message: '', data: [], count: 0 })
-    await w.findAll('.tabs__tab').find((t) => t.text() === '全部业务')!.trigger('click')
+    await w
+      .findAll('.tabs__tab')
+      .find((t) => t.text() === '全部业务')!
+      .trigger('click')
     expect(useSessionStore().state.businessType).toBe(3)
     expect(query()).toEqual({ isSave: '', page: '1', limit: '5' })
     await answer({ code: 200, message: '', data: [{ id: 1, type: 'report', isPass: 0 }], count: 1 })

@@ -99,7 +99,9 @@ describe('case details pages', () => {
     expect(sent).toHaveLength(1)
     expect(new URL(sent[0].req.url).pathname).toBe('/api/application/applicationDetail')
     expect(query(sent[0])).toEqual({ id: '12', type: 'report' })
-    sent[0].answer(ok({ id: 12, isPass: 0, applicantName: '张三', applicationType: '环境卫生', description: '垃圾未清', streetOpinion: null }))
+    sent[0].answer(
+      ok({ id: 12, isPass: 0, applicantName: '张三', applicationType: '环境卫生', description: '垃圾未清', streetOpinion: null }),
+    )
     await flush()
     const text = w.text()
     expect(w.find('.card__kind').text()).toBe('举报审批中')
@@ -139,7 +141,9 @@ describe('case details pages', () => {
   it('an activity sign-up shows its own lines and status', async () => {
     const { w } = open(UserDetailsActivity, { id: '3', type: 'activity' })
     expect(query(sent[0])).toEqual({ id: '3', type: 'activity' })
-    sent[0].answer(ok({ id: 3, status: 0, applicationName: '李四', activityName: '义诊', activityContractor: '社区', startTime: '2024-05-01' }))
+    sent[0].answer(
+      ok({ id: 3, status: 0, applicationName: '李四', activityName: '义诊', activityContractor: '社区', startTime: '2024-05-01' }),
+    )
     await flush()
     expect(w.find('.card__kind').text()).toBe('活动审核中')
     expect(w.find('.card__status').attributes('style')).toContain('color: #999')

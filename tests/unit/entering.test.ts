@@ -10,7 +10,14 @@ const lists = () => world.to(LIST)
 const toasts = () => world.toasts.map((t) => t.text)
 
 const plots = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `东苑${from + i}`, housePlate: '东街1号', areaName: '锦江区', communityName: '东社区', houseNumber: 120 }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    name: `东苑${from + i}`,
+    housePlate: '东街1号',
+    areaName: '锦江区',
+    communityName: '东社区',
+    houseNumber: 120,
+  }))
 
 async function answer(i: number, data: unknown, count?: number) {
   lists()[i].answer(ok(data, count === undefined ? {} : { count }))
@@ -36,13 +43,12 @@ describe('plot catalogue', () => {
     expect(input(w).attributes('placeholder')).toBe('请输入小区名称搜索')
     expect(w.find('.tabs__tab--selected').text()).toBe('小区')
     await answer(0, plots(1, 1), 1)
-    expect(w.find('.plot-card').findAll('.plot-card__row').map((r) => r.text())).toEqual([
-      '小区名称：东苑1',
-      '小区地址：东街1号',
-      '行政区划：锦江区',
-      '所属社区：东社区',
-      '住房：120套',
-    ])
+    expect(
+      w
+        .find('.plot-card')
+        .findAll('.plot-card__row')
+        .map((r) => r.text()),
+    ).toEqual(['小区名称：东苑1', '小区地址：东街1号', '行政区划：锦江区', '所属社区：东社区', '住房：120套'])
     expect(w.find('.plot-card__count').text()).toBe('120')
     expect(w.findAll('.plot-card__button').map((b) => b.text())).toEqual(['住户详情', '小区详情'])
   })
@@ -77,7 +83,11 @@ describe('plot catalogue', () => {
     await answer(0, plots(1, 5), 12)
     await input(w).setValue('东')
     await input(w).setValue('东苑')
-    expect(lists().slice(1).map((s) => [s.params.name, s.params.page])).toEqual([
+    expect(
+      lists()
+        .slice(1)
+        .map((s) => [s.params.name, s.params.page]),
+    ).toEqual([
       ['东', '1'],
       ['东苑', '1'],
     ])

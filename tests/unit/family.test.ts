@@ -12,7 +12,10 @@ describe('member checks: all run, in record order', () => {
   it.each([
     [{}, []],
     [{ name: '张' }, ['姓名最低为两个字符']],
-    [{ name: '', sex: null, IDCard: '', relationship: null }, ['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系']],
+    [
+      { name: '', sex: null, IDCard: '', relationship: null },
+      ['姓名最低为两个字符', '请选择居住人性别', '身份证号码位数错误', '请填写居住人与户主关系'],
+    ],
     [{ sex: 1, relationship: 0 }, []],
     [{ sex: null, relationship: null }, ['请选择居住人性别', '请填写居住人与户主关系']],
     [{ IDCard: 'x'.repeat(14) }, ['身份证号码位数错误']],

@@ -19,7 +19,12 @@ const flush = () => world.tick()
 const calls = () => sent.map((p) => new URL(p.req.url, 'http://x').pathname.slice(1) + new URL(p.req.url, 'http://x').search)
 const find = (path: string) => sent.filter((p) => p.req.url.includes(path))
 const news = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, image: `/demo/news${from + i}.png`, title: `新闻${from + i}`, createTime: '2026-12-01 10:00' }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    image: `/demo/news${from + i}.png`,
+    title: `新闻${from + i}`,
+    createTime: '2026-12-01 10:00',
+  }))
 
 describe('service shortcuts', () => {
   const W = {
@@ -28,7 +33,11 @@ describe('service shortcuts', () => {
     liveStatistics: '数据统计→/pages/workStatistics/workStatistics',
     gridService: '网格服务→/pages/userReport/userReport',
   }
-  const RESIDENT = ['业务申请→/pages/userRapply/userRapply', '活动报名→/pages/userActivity/userActivity', '举报→/pages/userReport/userReport']
+  const RESIDENT = [
+    '业务申请→/pages/userRapply/userRapply',
+    '活动报名→/pages/userActivity/userActivity',
+    '举报→/pages/userReport/userReport',
+  ]
 
   it.each([
     ['worker: reply order, not table order', 'worker', { gridService: true, inputInformation: true }, [W.gridService, W.inputInformation]],
@@ -142,7 +151,9 @@ describe('home page', () => {
     await flush()
     home.unmount()
     db.del('Account') // as a sign-out does
-    find('api/user/getUserInfo').at(-1)!.answer(ok({ type: 'household', userName: '迟到' }))
+    find('api/user/getUserInfo')
+      .at(-1)!
+      .answer(ok({ type: 'household', userName: '迟到' }))
     await flush()
     expect(db.get('Account')).toBe('')
   })
@@ -152,7 +163,10 @@ describe('home page', () => {
     const w = openHome()
     await flush()
     find('api/information/getNews')[0].answer(
-      ok({ banner: [{ id: 3, image: '/demo/banner1.png' }, null, { id: 4, image: '/demo/banner2.png' }], announcement: [{ id: 9, title: '停水通知' }] }),
+      ok({
+        banner: [{ id: 3, image: '/demo/banner1.png' }, null, { id: 4, image: '/demo/banner2.png' }],
+        announcement: [{ id: 9, title: '停水通知' }],
+      }),
     )
     await flush()
     const slides = w.findAll('.banner__slide')
@@ -193,7 +207,11 @@ describe('home page', () => {
     hooks.reachBottom.forEach((fn) => fn())
     await flush()
     expect(footer()).toBe('4')
-    expect(calls().filter((c) => c.includes('getPageNews')).slice(1)).toEqual(['api/information/getPageNews?type=PARTY_BUILDING_NEWS&page=2&limit=5'])
+    expect(
+      calls()
+        .filter((c) => c.includes('getPageNews'))
+        .slice(1),
+    ).toEqual(['api/information/getPageNews?type=PARTY_BUILDING_NEWS&page=2&limit=5'])
     find('getPageNews')[1].answer(ok(news(6, 5), { count: 12 }))
     await flush()
     expect(titles()).toHaveLength(10)

@@ -28,12 +28,18 @@ const HOUSE: HouseForm = { houseNumber: '3-2-5-01', name: '张秀英', number: I
 describe('house form checks', () => {
   it.each([
     [{ houseNumber: '' }, { how: 'plain', message: '请填写房号信息' }],
-    [{ houseNumber: '', name: '张' }, { how: 'plain', message: '请填写房号信息' }],
+    [
+      { houseNumber: '', name: '张' },
+      { how: 'plain', message: '请填写房号信息' },
+    ],
     [{ name: '张' }, { how: 'plain', message: '姓名最低为2个字符' }],
     [{ number: '1'.repeat(14) }, { how: 'plain', message: '请输入正确的身份证号码' }],
     [{ number: '1'.repeat(19) }, { how: 'plain', message: '请输入正确的身份证号码' }],
     // The phone is looked at only once the three rules pass.
-    [{ number: '1'.repeat(14), phone: '123' }, { how: 'plain', message: '请输入正确的身份证号码' }],
+    [
+      { number: '1'.repeat(14), phone: '123' },
+      { how: 'plain', message: '请输入正确的身份证号码' },
+    ],
     [{ phone: '123' }, { how: 'error', message: '请输入有效手机号码' }],
     [{ phone: '1380000000' }, { how: 'error', message: '请输入有效手机号码' }],
     [{ phone: '' }, null],
@@ -118,7 +124,11 @@ describe('member icons', () => {
 })
 
 const summary = (n: number) => ({ id: n, houseNumber: `3-2-${n}`, name: `房主${n}`, liveSituation: '自住', liveNumber: 2 })
-const rows = (from: number, count: number, total: number) => ok(Array.from({ length: count }, (_, i) => summary(from + i)), { count: total })
+const rows = (from: number, count: number, total: number) =>
+  ok(
+    Array.from({ length: count }, (_, i) => summary(from + i)),
+    { count: total },
+  )
 
 describe("a plot's houses", () => {
   function open() {
@@ -191,7 +201,15 @@ describe("a plot's houses", () => {
 describe("the resident's houses", () => {
   it('one block per group in the order given; every show asks again and a failure keeps them', async () => {
     const page = world.open(HouseList, { role: 'household', path: 'pages/family/houseList' })
-    const house = { id: 5, houseNumber: '3-2-5-01', name: '张秀英', sex: '0', number: ID, phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' }
+    const house = {
+      id: 5,
+      houseNumber: '3-2-5-01',
+      name: '张秀英',
+      sex: '0',
+      number: ID,
+      phone: '13800000001',
+      address: '禾风路88号 禾风苑 3-2-5-01',
+    }
     await answer(last('api/plot/getHouses'), ok({ '禾风社区 禾风苑': [house, 'junk'], '桂香社区 桂香里': [{ ...house, id: 6, sex: 1 }] }))
     const w = page.wrapper
     expect(w.findAll('.owned__title').map((t) => t.text())).toEqual(['禾风社区 禾风苑', '桂香社区 桂香里'])
@@ -209,16 +227,43 @@ describe("the resident's houses", () => {
 })
 
 describe('the house detail', () => {
-  const member = (id: number, isHomeowner: boolean, sex: number | string = 0) => ({ id, name: `人${id}`, sex, phone: '1380000000' + id, number: ID, isHomeowner })
-  const record = (members: unknown[], isHomeowner = false) => ok({ id: 5, plotId: 7, houseNumber: '3-2', name: '张秀英', sex: 1, number: ID, phone: '13800000001', address: '', isHomeowner, houseHoldList: members })
+  const member = (id: number, isHomeowner: boolean, sex: number | string = 0) => ({
+    id,
+    name: `人${id}`,
+    sex,
+    phone: '1380000000' + id,
+    number: ID,
+    isHomeowner,
+  })
+  const record = (members: unknown[], isHomeowner = false) =>
+    ok({
+      id: 5,
+      plotId: 7,
+      houseNumber: '3-2',
+      name: '张秀英',
+      sex: 1,
+      number: ID,
+      phone: '13800000001',
+      address: '',
+      isHomeowner,
+      houseHoldList: members,
+    })
   const open = (role: string) => world.open(HouseDetail, { role, path: 'pages/family/detail', query: { id: '5' } })
 
   it('a worker removes a member only after 确认 and sees the house again; 修改 opens change mode', async () => {
     const page = open('worker')
     const w = page.wrapper
     await answer(last('api/plot/detailHouses'), record([member(1, true), member(2, false, '1')]))
-    expect(w.findAll('.house__line').map((l) => l.text())).toEqual(['房号：3-2', '房主：张秀英', `身份证号：${ID}`, '联系电话：13800000001'])
-    expect(w.findAll('[data-member]').map((m) => m.find('.member__figure').attributes('src'))).toEqual(['/static/image/common/male.png', '/static/image/common/female.png'])
+    expect(w.findAll('.house__line').map((l) => l.text())).toEqual([
+      '房号：3-2',
+      '房主：张秀英',
+      `身份证号：${ID}`,
+      '联系电话：13800000001',
+    ])
+    expect(w.findAll('[data-member]').map((m) => m.find('.member__figure').attributes('src'))).toEqual([
+      '/static/image/common/male.png',
+      '/static/image/common/female.png',
+    ])
     expect(w.findAll('[data-icon]').map((i) => i.attributes('data-icon'))).toEqual(['delete', 'delete'])
     expect(w.find('.house__add').exists()).toBe(true)
     expect(w.find('.house__none').exists()).toBe(false)
@@ -278,14 +323,25 @@ describe('house editing', () => {
 
   it('change mode fills the form from the house and sends its sex unchanged without a new choice', async () => {
     const w = open({ plotId: '7', type: 'amend', id: '5' }).wrapper
-    await answer(last('api/plot/detailHouses'), ok({ id: 5, plotId: 7, houseNumber: '3-2', name: '张秀英', sex: 1, number: ID, phone: '13800000001' }))
+    await answer(
+      last('api/plot/detailHouses'),
+      ok({ id: 5, plotId: 7, houseNumber: '3-2', name: '张秀英', sex: 1, number: ID, phone: '13800000001' }),
+    )
     expect(w.find('input[name=houseName]').attributes('placeholder')).toBe('张秀英')
     expect(w.find('[data-picker=sex]').text()).toContain('女')
     await w.find('input[name=houseName]').setValue('张秀兰')
     await done(w)
     await done(w)
     expect(world.to('api/plot/addHouses')).toHaveLength(1)
-    expect(last('api/plot/addHouses').params).toEqual({ houseNumber: '3-2', id: '5', name: '张秀兰', number: ID, phone: '13800000001', plotId: '7', sex: 1 })
+    expect(last('api/plot/addHouses').params).toEqual({
+      houseNumber: '3-2',
+      id: '5',
+      name: '张秀兰',
+      number: ID,
+      phone: '13800000001',
+      plotId: '7',
+      sex: 1,
+    })
     await answer(last('api/plot/addHouses'), ok(5))
     expect(world.nav).toEqual(['back'])
   })
@@ -312,7 +368,12 @@ describe('house editing', () => {
   it('add mode: the rules first, then the body; a refused save says why and may be sent again', async () => {
     const w = open({ plotId: '7', type: 'add', id: '' }).wrapper
     expect(world.sent).toEqual([])
-    expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入房号', '请输入姓名', '请输入房主身份证号', '请输入手机号码'])
+    expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual([
+      '请输入房号',
+      '请输入姓名',
+      '请输入房主身份证号',
+      '请输入手机号码',
+    ])
     expect(w.find('[data-picker=sex]').text()).toContain('请选择性别')
     await done(w)
     expect(world.toasts).toEqual([{ text: '请填写房号信息', icon: 'none', duration: 2000 }])
@@ -321,7 +382,15 @@ describe('house editing', () => {
     await w.find('input[name=IDCart]').setValue(ID)
     w.findComponent(ListPicker).vm.$emit('confirm', 0)
     await done(w)
-    expect(last('api/plot/addHouses').params).toEqual({ houseNumber: '9-9', id: '', name: '王五', number: ID, phone: '', plotId: '7', sex: '0' })
+    expect(last('api/plot/addHouses').params).toEqual({
+      houseNumber: '9-9',
+      id: '',
+      name: '王五',
+      number: ID,
+      phone: '',
+      plotId: '7',
+      sex: '0',
+    })
     await answer(last('api/plot/addHouses'), refused('房号已存在'))
     expect(toasts().at(-1)).toBe('房号已存在')
     await done(w)
@@ -355,7 +424,16 @@ describe('member entry', () => {
     await button(w, '完成').trigger('click')
     await button(w, '完成').trigger('click')
     expect(world.to('api/plot/addHouseHold')).toHaveLength(1)
-    expect(last('api/plot/addHouseHold').params).toEqual({ avatar: '', houseId: '5', id: '', name: '李四', number: ID, phone: '', sex: 1, type: 2 })
+    expect(last('api/plot/addHouseHold').params).toEqual({
+      avatar: '',
+      houseId: '5',
+      id: '',
+      name: '李四',
+      number: ID,
+      phone: '',
+      sex: 1,
+      type: 2,
+    })
     await answer(last('api/plot/addHouseHold'), ok(3))
     expect(world.nav).toEqual(['replace /pages/family/detail?id=5'])
   })

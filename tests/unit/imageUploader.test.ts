@@ -79,9 +79,7 @@ describe('image uploader', () => {
     await pick('a', 'b', 'c')
     expect(caption().exists()).toBe(false)
     await tiles()[1].find('[data-role="remove"]').trigger('click')
-    expect(tiles().map((t) => t.find('img').attributes('src'))).toEqual(
-      (w.emitted('change')!.at(-1)![0] as ImageEntry[]).map((e) => e.url),
-    )
+    expect(tiles().map((t) => t.find('img').attributes('src'))).toEqual((w.emitted('change')!.at(-1)![0] as ImageEntry[]).map((e) => e.url))
     expect(caption().text()).toContain('添加照片2/3')
     expect(previewImages).not.toHaveBeenCalled()
     await pick('d', 'e')

@@ -14,7 +14,14 @@ const toasts = world.toasts
 let hooks: PageHooks
 
 const worker: Account = { type: 'worker', userName: '王网格', userPhone: '13900000000', communityName: '东湖社区' }
-const resident: Account = { type: 'household', userName: '张三', userPhone: '13800000001', userAddress: '幸福路1号', communityName: '东湖社区', familyNumber: 3 }
+const resident: Account = {
+  type: 'household',
+  userName: '张三',
+  userPhone: '13800000001',
+  userAddress: '幸福路1号',
+  communityName: '东湖社区',
+  familyNumber: 3,
+}
 
 function open(role: string, account: Account) {
   const session = useSessionStore()
@@ -32,11 +39,54 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => 
 
 describe('personal centre: what each role sees', () => {
   it.each([
-    ['worker', worker, ['王网格'], [['管辖范围', '东湖社区'], ['版本', '1.0']]],
-    ['household', resident, ['张三', '13800000001', '幸福路1号'], [['我的社区', '东湖社区'], ['家庭成员', '3'], ['版本', '1.0']]],
-    ['', resident, [], [['我的社区', '东湖社区'], ['家庭成员', '3'], ['版本', '1.0']]],
-    ['household', {}, ['', '', ''], [['我的社区', ''], ['家庭成员', ''], ['版本', '1.0']]],
-    ['worker', { userName: { first: '王' }, communityName: null } as unknown as Account, [''], [['管辖范围', ''], ['版本', '1.0']]],
+    [
+      'worker',
+      worker,
+      ['王网格'],
+      [
+        ['管辖范围', '东湖社区'],
+        ['版本', '1.0'],
+      ],
+    ],
+    [
+      'household',
+      resident,
+      ['张三', '13800000001', '幸福路1号'],
+      [
+        ['我的社区', '东湖社区'],
+        ['家庭成员', '3'],
+        ['版本', '1.0'],
+      ],
+    ],
+    [
+      '',
+      resident,
+      [],
+      [
+        ['我的社区', '东湖社区'],
+        ['家庭成员', '3'],
+        ['版本', '1.0'],
+      ],
+    ],
+    [
+      'household',
+      {},
+      ['', '', ''],
+      [
+        ['我的社区', ''],
+        ['家庭成员', ''],
+        ['版本', '1.0'],
+      ],
+    ],
+    [
+      'worker',
+      { userName: { first: '王' }, communityName: null } as unknown as Account,
+      [''],
+      [
+        ['管辖范围', ''],
+        ['版本', '1.0'],
+      ],
+    ],
   ])('%j with %j', (role, account, headTexts, lineTexts) => {
     const w = open(role, account)
     expect(head(w)).toEqual(headTexts)
@@ -94,7 +144,11 @@ describe('personal centre: signing out', () => {
     await button(w, '退出登陆').trigger('click')
     expect(dialog(w).props('show')).toBe(true)
     expect(dialog(w).props('title')).toBe('是否确认退出账号')
-    expect(dialog(w).findAll('.me__dialog-buttons button').map((b) => b.text())).toEqual(['取消', '退出'])
+    expect(
+      dialog(w)
+        .findAll('.me__dialog-buttons button')
+        .map((b) => b.text()),
+    ).toEqual(['取消', '退出'])
 
     await button(w, '退出').trigger('click')
     expect(Object.keys(localStorage)).toEqual(['qhl:login'])

@@ -23,14 +23,15 @@ describe('re-encoding', () => {
   const decoderOf = (size: PixelSize | null, jpeg: Blob | null = new Blob(['jpeg-bytes'])) => {
     const calls: { drawn?: PixelSize; quality?: number; closed: boolean } = { closed: false }
     const decode: PhotoDecoder = async () =>
-      size && {
+      size &&
+      ({
         ...size,
         async toJpeg(drawn, quality) {
           Object.assign(calls, { drawn, quality })
           return jpeg
         },
         close: () => void (calls.closed = true),
-      } satisfies DecodedPhoto
+      } satisfies DecodedPhoto)
     return { decode, calls }
   }
   const picked = new File(['original'], 'IMG_0001.HEIC', { type: 'image/heic' })

@@ -27,14 +27,28 @@ const COMMITTEE = '业委会: 主任 钱七 | 电话 13800000004 | 副主任 | �
 describe('plot detail blocks', () => {
   it.each<[string, number, Record<string, unknown>, string[]]>([
     ['a compound with a company', 1, {}, ['物管: 公司名 安居物业 | 法人代表 王五 | 小区负责人 赵六 | 电话 13800000003', COMMITTEE]],
-    ['a compound with a guard ("2")', 1, { propertyResult: { ...RECORD.propertyResult, propertyType: '2' } }, ['门卫: 门卫 赵六 | 电话 13800000003', COMMITTEE]],
-    ['a compound of kind 3', 1, { propertyResult: { ...RECORD.propertyResult, propertyType: 3 } }, ['物管: 公司名 安居物业 | 法人代表 王五 | 门卫 赵六 | 电话 13800000003', COMMITTEE]],
+    [
+      'a compound with a guard ("2")',
+      1,
+      { propertyResult: { ...RECORD.propertyResult, propertyType: '2' } },
+      ['门卫: 门卫 赵六 | 电话 13800000003', COMMITTEE],
+    ],
+    [
+      'a compound of kind 3',
+      1,
+      { propertyResult: { ...RECORD.propertyResult, propertyType: 3 } },
+      ['物管: 公司名 安居物业 | 法人代表 王五 | 门卫 赵六 | 电话 13800000003', COMMITTEE],
+    ],
     ['a compound without management or committee', 1, { isProperty: 0, isCommittee: '0' }, []],
     ['a courtyard', 2, {}, ['物管: 门卫 赵六 | 电话 13800000003', COMMITTEE]],
   ])('%s', (_, type, change, tail) => {
     const blocks = outline({ ...RECORD, ...change }, type)
     const word = type === 1 ? '小区' : '院落'
-    expect(blocks).toEqual([`: ${word}名称 东苑 | ${word}门牌 东街1号 | 行政区划 锦江区 | 所属社区 东社区 | 住房套数 120 套`, '车位: 地上 10 个 | 地下  个', ...tail])
+    expect(blocks).toEqual([
+      `: ${word}名称 东苑 | ${word}门牌 东街1号 | 行政区划 锦江区 | 所属社区 东社区 | 住房套数 120 套`,
+      '车位: 地上 10 个 | 地下  个',
+      ...tail,
+    ])
   })
 
   it('a standalone building shows its first block only; broken fields show as nothing', () => {

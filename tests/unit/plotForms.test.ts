@@ -112,7 +112,17 @@ describe('compound form', () => {
     await answer(areaLists()[0], [...AREAS, { id: 9, name: '锦江区' }])
     await chooseDivision(w, 0, 1)
     expect(communityLists()[0].params).toEqual({ type: '2', pid: '9', isPermission: 'true' })
-    await fill(w, { name: '东苑', houseNumber: '120', parkingUp: '10', companyName: '安居', legalName: '王五', headName: '赵六', headNumber: '13800000001', diretorName: '钱七', diretorNumber: '13800000002' })
+    await fill(w, {
+      name: '东苑',
+      houseNumber: '120',
+      parkingUp: '10',
+      companyName: '安居',
+      legalName: '王五',
+      headName: '赵六',
+      headNumber: '13800000001',
+      diretorName: '钱七',
+      diretorNumber: '13800000002',
+    })
     await save(w)
     await save(w)
     expect(saves()).toHaveLength(1)
@@ -182,7 +192,16 @@ describe('compound form', () => {
     records()[0].answer(refused('无权查看该小区'))
     await answer(areaLists()[0], AREAS)
     await chooseDivision(w)
-    await fill(w, { name: '东苑', houseNumber: '1', companyName: '安', legalName: '王', headName: '赵', headNumber: '13800000001', diretorName: '钱', diretorNumber: '13800000002' })
+    await fill(w, {
+      name: '东苑',
+      houseNumber: '1',
+      companyName: '安',
+      legalName: '王',
+      headName: '赵',
+      headNumber: '13800000001',
+      diretorName: '钱',
+      diretorNumber: '13800000002',
+    })
     await save(w)
     expect(toasts()).toEqual(['无权查看该小区', '无权查看该小区'])
     expect(saves()).toEqual([])
@@ -236,16 +255,23 @@ describe('courtyard and standalone forms', () => {
     const w = open(WorkYard, { type: '2', id: '7' })
     expect(world.sent.map((s) => s.path)).toEqual(['api/plot/detailPlot', DIVISION])
     expect(value(w, 'area')).toBe('请选择行政区划')
-    if (recordFirst) await answer(records()[0], { ...RECORD, type: 2, isProperty: '1', propertyResult: { ...RECORD.propertyResult, propertyType: 3 } })
+    if (recordFirst)
+      await answer(records()[0], { ...RECORD, type: 2, isProperty: '1', propertyResult: { ...RECORD.propertyResult, propertyType: 3 } })
     await answer(areaLists()[0], AREAS)
-    if (!recordFirst) await answer(records()[0], { ...RECORD, type: 2, isProperty: '1', propertyResult: { ...RECORD.propertyResult, propertyType: 3 } })
+    if (!recordFirst)
+      await answer(records()[0], { ...RECORD, type: 2, isProperty: '1', propertyResult: { ...RECORD.propertyResult, propertyType: 3 } })
     expect(areaLists()).toHaveLength(1)
     expect(communityLists().map((s) => s.params.pid)).toEqual(['2'])
     await answer(communityLists()[0], COMMUNITIES)
     expect([value(w, 'area'), value(w, 'community')]).toEqual(['青羊区', '西社区'])
     expect(w.findAll('.block-title').map((t) => t.text())).toEqual(['车位', '物管仅门卫管理', '业委会无业委会'])
     await save(w)
-    expect(saves()[0].params).toMatchObject({ type: 2, isProperty: 1, propertyParam: { propertyType: 1, companyName: '安居物业' }, isCommittee: 0 })
+    expect(saves()[0].params).toMatchObject({
+      type: 2,
+      isProperty: 1,
+      propertyParam: { propertyType: 1, companyName: '安居物业' },
+      isCommittee: 0,
+    })
   })
 
   it("a courtyard's area not among those listed stays unchosen and the save stops there", async () => {
@@ -280,7 +306,17 @@ describe('courtyard and standalone forms', () => {
     await answer(records()[0], { ...RECORD, type: 3 })
     await answer(communityLists()[0], COMMUNITIES)
     await save(w)
-    expect(saves()[0].params).toMatchObject({ id: '7', type: 3, parkingUp: '', isProperty: 0, propertyId: '', committeeId: '', isCommittee: 0, areaId: 2, communityId: 12 })
+    expect(saves()[0].params).toMatchObject({
+      id: '7',
+      type: 3,
+      parkingUp: '',
+      isProperty: 0,
+      propertyId: '',
+      committeeId: '',
+      isCommittee: 0,
+      areaId: 2,
+      communityId: 12,
+    })
     expect(saves()[0].params.propertyParam).toEqual({ propertyType: '', companyName: '', legalName: '', headName: '', headNumber: '' })
   })
 })
@@ -325,13 +361,22 @@ describe('generic plot form', () => {
     expect(toasts().at(-1)).toBe('请填写公司名')
     await fill(w, { companyName: '安居' })
     await save(w)
-    expect(saves()[0].params).toMatchObject({ type: 1, isProperty: 1, isCommittee: 0, propertyParam: { propertyType: 1, companyName: '安居' } })
+    expect(saves()[0].params).toMatchObject({
+      type: 1,
+      isProperty: 1,
+      isCommittee: 0,
+      propertyParam: { propertyType: 1, companyName: '安居' },
+    })
   })
 
   it('a compound kept by a guard opens with 仅门卫管理 and its fields, and is sent with propertyType 2', async () => {
     const w = open(WorkCreationArea, { type: '2', id: '7' })
     expect(world.sent.map((s) => s.path)).toEqual([DIVISION, 'api/plot/detailPlot'])
-    await answer(records()[0], { ...RECORD, isCommittee: '1', committeeResult: { ...RECORD.committeeResult, diretorName: '钱七', diretorNumber: '13800000004' } })
+    await answer(records()[0], {
+      ...RECORD,
+      isCommittee: '1',
+      committeeResult: { ...RECORD.committeeResult, diretorName: '钱七', diretorNumber: '13800000004' },
+    })
     expect(areaLists()).toHaveLength(2)
     expect(w.find('[data-choice=isProperty-2] .van-radio__icon--checked').exists()).toBe(true)
     expect(placeholders(w).filter(([n]) => n === 'headName')).toEqual([['headName', '请输入门卫姓名 ']])

@@ -127,26 +127,128 @@ type WireField = Exclude<
   keyof ServiceReply
 >
 const WIRE_FIELDS: Record<WireField, 1> = {
-  inputInformation: 1, findPeople: 1, liveStatistics: 1, gridService: 1, approvalBusiness: 1, type: 1,
-  userName: 1, userSex: 1, userNumber: 1, userPhone: 1, userAddress: 1, communityName: 1, familyNumber: 1,
-  userType: 1, mobileRole: 1, dibaoApplicationId: 1, dibaoApplicationStatus: 1, difficultApplicationId: 1,
-  difficultApplicationStatus: 1, token: 1, id: 1, image: 1, title: 1, banner: 1, announcement: 1,
-  createTime: 1, content: 1, status: 1, isPass: 1, applicantName: 1, applicationTime: 1, applicationType: 1,
-  approvalReport: 1, odd: 1, applicant: 1, applicantSex: 1, age: 1, applicantIDCard: 1, applicantPhone: 1,
-  family: 1, description: 1, name: 1, sex: 1, relationship: 1, IDCard: 1, dangerousBack: 1, abroadBack: 1,
-  declarationItems: 1, otherItems: 1, place: 1, photoList: 1, personName: 1, personPhone: 1,
-  applicationName: 1, applicationPhone: 1, activityName: 1, activityContractor: 1, startTime: 1, isSave: 1,
-  communityOpinion: 1, streetOpinion: 1, communityApproval: 1, streetApproval: 1, opinion: 1, picture: 1,
-  rangeName: 1, applicationStatus: 1, photos: 1, applicantAddress: 1, bankCard: 1, helpType: 1,
-  reasonType: 1, openBank: 1,
-  pid: 1, isPermission: 1, propertyType: 1, companyName: 1, legalName: 1, headName: 1, headNumber: 1,
-  diretorName: 1, diretorNumber: 1, viceDiretorName: 1, viceDiretorNumber: 1, housePlate: 1, areaId: 1,
-  areaName: 1, communityId: 1, houseNumber: 1, parkingUp: 1, parkingDown: 1, isProperty: 1, propertyId: 1,
-  propertyResult: 1, isCommittee: 1, committeeId: 1, committeeResult: 1, propertyParam: 1, committeeParam: 1,
-  limit: 1, page: 1, phone: 1, number: 1, isHomeowner: 1, plotId: 1, address: 1, houseHoldList: 1,
-  liveSituation: 1, liveNumber: 1, avatar: 1, houseId: 1, houseHoldName: 1, houseHoldPhone: 1,
-  landlordName: 1, landlordPhone: 1, plotName: 1, detailAddress: 1, nameOrPhone: 1, plotSituation: 1,
-  parkNumber: 1, plotPersonSituation: 1, personNumber: 1,
+  inputInformation: 1,
+  findPeople: 1,
+  liveStatistics: 1,
+  gridService: 1,
+  approvalBusiness: 1,
+  type: 1,
+  userName: 1,
+  userSex: 1,
+  userNumber: 1,
+  userPhone: 1,
+  userAddress: 1,
+  communityName: 1,
+  familyNumber: 1,
+  userType: 1,
+  mobileRole: 1,
+  dibaoApplicationId: 1,
+  dibaoApplicationStatus: 1,
+  difficultApplicationId: 1,
+  difficultApplicationStatus: 1,
+  token: 1,
+  id: 1,
+  image: 1,
+  title: 1,
+  banner: 1,
+  announcement: 1,
+  createTime: 1,
+  content: 1,
+  status: 1,
+  isPass: 1,
+  applicantName: 1,
+  applicationTime: 1,
+  applicationType: 1,
+  approvalReport: 1,
+  odd: 1,
+  applicant: 1,
+  applicantSex: 1,
+  age: 1,
+  applicantIDCard: 1,
+  applicantPhone: 1,
+  family: 1,
+  description: 1,
+  name: 1,
+  sex: 1,
+  relationship: 1,
+  IDCard: 1,
+  dangerousBack: 1,
+  abroadBack: 1,
+  declarationItems: 1,
+  otherItems: 1,
+  place: 1,
+  photoList: 1,
+  personName: 1,
+  personPhone: 1,
+  applicationName: 1,
+  applicationPhone: 1,
+  activityName: 1,
+  activityContractor: 1,
+  startTime: 1,
+  isSave: 1,
+  communityOpinion: 1,
+  streetOpinion: 1,
+  communityApproval: 1,
+  streetApproval: 1,
+  opinion: 1,
+  picture: 1,
+  rangeName: 1,
+  applicationStatus: 1,
+  photos: 1,
+  applicantAddress: 1,
+  bankCard: 1,
+  helpType: 1,
+  reasonType: 1,
+  openBank: 1,
+  pid: 1,
+  isPermission: 1,
+  propertyType: 1,
+  companyName: 1,
+  legalName: 1,
+  headName: 1,
+  headNumber: 1,
+  diretorName: 1,
+  diretorNumber: 1,
+  viceDiretorName: 1,
+  viceDiretorNumber: 1,
+  housePlate: 1,
+  areaId: 1,
+  areaName: 1,
+  communityId: 1,
+  houseNumber: 1,
+  parkingUp: 1,
+  parkingDown: 1,
+  isProperty: 1,
+  propertyId: 1,
+  propertyResult: 1,
+  isCommittee: 1,
+  committeeId: 1,
+  committeeResult: 1,
+  propertyParam: 1,
+  committeeParam: 1,
+  limit: 1,
+  page: 1,
+  phone: 1,
+  number: 1,
+  isHomeowner: 1,
+  plotId: 1,
+  address: 1,
+  houseHoldList: 1,
+  liveSituation: 1,
+  liveNumber: 1,
+  avatar: 1,
+  houseId: 1,
+  houseHoldName: 1,
+  houseHoldPhone: 1,
+  landlordName: 1,
+  landlordPhone: 1,
+  plotName: 1,
+  detailAddress: 1,
+  nameOrPhone: 1,
+  plotSituation: 1,
+  parkNumber: 1,
+  plotPersonSituation: 1,
+  personNumber: 1,
 }
 const FIELDS = Object.keys(WIRE_FIELDS)
 const every = (value: () => unknown) => Object.fromEntries(FIELDS.map((f) => [f, value()]))
@@ -205,11 +307,32 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
   'api/information/getNews': () => ok({ banner: [{ id: 1, image: '/b.png' }], announcement: [{ id: 2, title: '停水通知' }] }),
   'api/information/getPageNews': () => rows((i) => ({ id: i, image: '/n.png', title: `新闻${i}`, createTime: '2024-05-01' })),
   'api/information/newsDetails': () => ok({ id: 3, title: '新闻', image: '/n.png', createTime: '2024-05-01', content: '<p>正文</p>' }),
-  'api/application/getReportType': () => ok([{ name: '占道', code: 'A' }, { name: '噪音', code: 'B' }]),
+  'api/application/getReportType': () =>
+    ok([
+      { name: '占道', code: 'A' },
+      { name: '噪音', code: 'B' },
+    ]),
   'api/application/list': () =>
-    rows((i) => ({ id: i, type: ['report', 'dibao', 'personal', 'activity', 'hard'][i - 1], isPass: 0, applicantName: '李四', applicationTime: '2024-05-01', applicationType: '低保' })),
+    rows((i) => ({
+      id: i,
+      type: ['report', 'dibao', 'personal', 'activity', 'hard'][i - 1],
+      isPass: 0,
+      applicantName: '李四',
+      applicationTime: '2024-05-01',
+      applicationType: '低保',
+    })),
   'api/application/applicationDetail': () =>
-    ok({ id: 9, isPass: 0, status: 0, applicantName: '李四', applicationTime: '2024-05-01', applicationType: '低保', description: '说明', communityApproval: 0, streetApproval: 0 }),
+    ok({
+      id: 9,
+      isPass: 0,
+      status: 0,
+      applicantName: '李四',
+      applicationTime: '2024-05-01',
+      applicationType: '低保',
+      description: '说明',
+      communityApproval: 0,
+      streetApproval: 0,
+    }),
   'api/application/detail': () =>
     ok({
       isPass: 0,
@@ -226,10 +349,16 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
       applicationName: '李四',
       activityName: '义诊',
     }),
-  'api/activity/listActivity': () => rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
+  'api/activity/listActivity': () =>
+    rows((i) => ({ id: i, picture: '/a.png', title: `活动${i}`, rangeName: '东社区', startTime: '2024-06-01', status: 1 })),
   'api/activity/detailActivity': () => ok({ title: '义诊', createTime: '2024-05-01', content: '<p>内容</p>', applicationStatus: 5 }),
-  'api/plot/communityList': () => ok([{ id: 1, name: '锦江区' }, { id: 2, name: '青羊区' }]),
-  'api/plot/listPagePlot': () => rows((i) => ({ id: i, name: `小区${i}`, housePlate: '东街1号', areaName: '锦江区', communityName: '东社区', houseNumber: 120 })),
+  'api/plot/communityList': () =>
+    ok([
+      { id: 1, name: '锦江区' },
+      { id: 2, name: '青羊区' },
+    ]),
+  'api/plot/listPagePlot': () =>
+    rows((i) => ({ id: i, name: `小区${i}`, housePlate: '东街1号', areaName: '锦江区', communityName: '东社区', houseNumber: 120 })),
   'api/plot/detailPlot': () =>
     ok({
       id: 7,
@@ -251,7 +380,20 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
       committeeResult: { diretorName: '钱七', diretorNumber: '13800000004', viceDiretorName: '', viceDiretorNumber: '' },
     }),
   'api/plot/addPlot': () => ok(7),
-  'api/plot/getHouses': () => ok({ '禾风社区 禾风苑': [{ id: 5, houseNumber: '3-2-5-01', name: '张秀英', sex: 1, number: '110101199001011234', phone: '13800000001', address: '禾风路88号 禾风苑 3-2-5-01' }] }),
+  'api/plot/getHouses': () =>
+    ok({
+      '禾风社区 禾风苑': [
+        {
+          id: 5,
+          houseNumber: '3-2-5-01',
+          name: '张秀英',
+          sex: 1,
+          number: '110101199001011234',
+          phone: '13800000001',
+          address: '禾风路88号 禾风苑 3-2-5-01',
+        },
+      ],
+    }),
   'api/plot/listPageHouses': () => rows((i) => ({ id: i, houseNumber: `3-2-${i}`, name: '张秀英', liveSituation: '自住', liveNumber: 2 })),
   'api/plot/detailHouses': () =>
     ok({
@@ -264,16 +406,50 @@ const GOOD: Record<string, (role: string) => HttpResult> = {
       phone: '13800000001',
       address: '禾风路88号 禾风苑 3-2-5-01',
       isHomeowner: true,
-      houseHoldList: [{ id: 1, name: '张秀英', sex: 1, phone: '13800000001', number: '110101199001011234', type: 1, isHomeowner: true }, { id: 2, name: '李四', sex: 0, phone: '', number: '110101199001011235', type: 2, isHomeowner: false }],
+      houseHoldList: [
+        { id: 1, name: '张秀英', sex: 1, phone: '13800000001', number: '110101199001011234', type: 1, isHomeowner: true },
+        { id: 2, name: '李四', sex: 0, phone: '', number: '110101199001011235', type: 2, isHomeowner: false },
+      ],
     }),
-  'api/plot/getAllCommunity': () => ok([{ id: 1, name: '禾风社区' }, { id: 2, name: '青石社区' }]),
+  'api/plot/getAllCommunity': () =>
+    ok([
+      { id: 1, name: '禾风社区' },
+      { id: 2, name: '青石社区' },
+    ]),
   'api/plot/findPeople': () =>
-    rows((i) => ({ houseHoldName: `李${i}`, houseHoldPhone: '13800000001', landlordName: '王五', landlordPhone: '13900000000', plotName: '禾风小区', detailAddress: '禾风路1号', areaName: '东城区', communityName: '禾风社区' })),
-  'api/plot/getAllPlot': () => ok([{ id: 10, name: '禾风小区' }, { id: 11, name: '南院' }]),
+    rows((i) => ({
+      houseHoldName: `李${i}`,
+      houseHoldPhone: '13800000001',
+      landlordName: '王五',
+      landlordPhone: '13900000000',
+      plotName: '禾风小区',
+      detailAddress: '禾风路1号',
+      areaName: '东城区',
+      communityName: '禾风社区',
+    })),
+  'api/plot/getAllPlot': () =>
+    ok([
+      { id: 10, name: '禾风小区' },
+      { id: 11, name: '南院' },
+    ]),
   'api/plot/liveStatistics': () =>
     ok({
-      plotSituation: { houseNumber: 3, parkNumber: 2, data: [{ name: 'rentNumber', data: 1 }, { name: 'selfNumber', data: 1 }, { name: 'idleNumber', data: 1 }] },
-      plotPersonSituation: { personNumber: 2, data: [{ name: 'selfPersonNumber', data: 1 }, { name: 'rentPersonNumber', data: 1 }] },
+      plotSituation: {
+        houseNumber: 3,
+        parkNumber: 2,
+        data: [
+          { name: 'rentNumber', data: 1 },
+          { name: 'selfNumber', data: 1 },
+          { name: 'idleNumber', data: 1 },
+        ],
+      },
+      plotPersonSituation: {
+        personNumber: 2,
+        data: [
+          { name: 'selfPersonNumber', data: 1 },
+          { name: 'rentPersonNumber', data: 1 },
+        ],
+      },
     }),
 }
 
@@ -323,15 +499,27 @@ const CASES: Record<string, PageCase[]> = {
   'pages/userActivity/approval': resident({ query: { id: '9', type: 'activity' }, quiet: true, inert: true }),
   'pages/workEntering/workEntering': worker(),
   'pages/workEntering/workCompoundDetails': worker({ query: { id: '7' }, header: '小区详情' }),
-  'pages/workEntering/workCommunity': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改小区' })],
+  'pages/workEntering/workCommunity': [
+    ...worker({ query: { type: '1' } }),
+    ...worker({ query: { type: '2', id: '7' }, header: '修改小区' }),
+  ],
   'pages/workEntering/workYard': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改院落' })],
-  'pages/workEntering/workBuilding': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改独栋' })],
-  'pages/workEntering/workCreationArea': [...worker({ query: { type: '1' } }), ...worker({ query: { type: '2', id: '7' }, header: '修改小区' })],
+  'pages/workEntering/workBuilding': [
+    ...worker({ query: { type: '1' } }),
+    ...worker({ query: { type: '2', id: '7' }, header: '修改独栋' }),
+  ],
+  'pages/workEntering/workCreationArea': [
+    ...worker({ query: { type: '1' } }),
+    ...worker({ query: { type: '2', id: '7' }, header: '修改小区' }),
+  ],
   'pages/family/index': both({ quiet: true, inert: true }),
   'pages/family/houseList': resident(),
   'pages/family/list': worker({ query: { id: '7' } }),
   'pages/family/detail': both({ query: { id: '5' } }),
-  'pages/family/amendHouse': [...worker({ query: { plotId: '7', type: 'add', id: '' }, quiet: true }), ...worker({ query: { plotId: '7', type: 'amend', id: '5' } })],
+  'pages/family/amendHouse': [
+    ...worker({ query: { plotId: '7', type: 'add', id: '' }, quiet: true }),
+    ...worker({ query: { plotId: '7', type: 'amend', id: '5' } }),
+  ],
   'pages/family/information': both({ query: { id: '5' } }),
   'pages/workStatistics/workStatistics': worker(),
   'pages/workSeek/workSeek': worker(),
@@ -364,7 +552,10 @@ beforeEach(() => {
   errors.length = 0
   vtu.global.config.errorHandler = (err, _vm, info) => void errors.push(`${info}: ${err instanceof Error ? err.stack : String(err)}`)
   vtu.global.config.warnHandler = (msg) => void errors.push(`warning: ${msg}`)
-  const record = (kind: string) => (...args: unknown[]) => void errors.push(`${kind}: ${args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ')}`)
+  const record =
+    (kind: string) =>
+    (...args: unknown[]) =>
+      void errors.push(`${kind}: ${args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ')}`)
   vi.spyOn(console, 'error').mockImplementation(record('console.error'))
   vi.spyOn(console, 'warn').mockImplementation(record('console.warn'))
   db.set(KEYS.login, LOGIN_FLAG)
@@ -412,7 +603,12 @@ function expectSound(w: VueWrapper, c: PageCase, header: string | null) {
   expect(Math.max(kinds.lastIndexOf('busyEnd'), kinds.lastIndexOf('toast'))).toBeGreaterThanOrEqual(kinds.lastIndexOf('busy'))
   expect(w.findAll('button[disabled]').length).toBe(0)
   // A broken field shows as nothing, never as the program's word for it.
-  const shown = [w.text(), ...w.findAll('img').map((i) => i.attributes('src') ?? ''), ...world.toasts.map((t) => t.text), ...world.nav.map(decodeURIComponent)]
+  const shown = [
+    w.text(),
+    ...w.findAll('img').map((i) => i.attributes('src') ?? ''),
+    ...world.toasts.map((t) => t.text),
+    ...world.nav.map(decodeURIComponent),
+  ]
   expect(shown.filter((t) => /\[object |undefined|NaN/.test(t))).toEqual([])
 }
 
@@ -490,7 +686,13 @@ function seedAccount(role: string, profile: HttpResult) {
   if (data && typeof data === 'object' && !Array.isArray(data)) session.commit('amendAccount', data as Account)
 }
 
-const table = built.flatMap((entry) => (CASES[entry.path] ?? []).map((c) => ({ entry, c, name: `${entry.path} as ${c.role || 'nobody'}${c.query?.type ? ` (${c.query.type})` : ''}` })))
+const table = built.flatMap((entry) =>
+  (CASES[entry.path] ?? []).map((c) => ({
+    entry,
+    c,
+    name: `${entry.path} as ${c.role || 'nobody'}${c.query?.type ? ` (${c.query.type})` : ''}`,
+  })),
+)
 
 describe('pages under hostile replies', () => {
   it('every built page has its cases here, and the broken records reach the wire fields', () => {

@@ -204,7 +204,10 @@ describe('report form', () => {
     show()
     show()
     await answerCategories(3, [{ name: '新类别', code: 'N' }])
-    await answerCategories(2, [{ name: '旧一', code: 'O1' }, { name: '旧二', code: 'O2' }])
+    await answerCategories(2, [
+      { name: '旧一', code: 'O1' },
+      { name: '旧二', code: 'O2' },
+    ])
     expect(w.find('.report__pick').text()).toContain('请选择举报类别')
   })
 

@@ -47,9 +47,10 @@ describe('family cards', () => {
     ['', []],
     ['not json', []],
     ['{"name":"李四"}', []],
-    ['[null, 3, {"id": 1, "name": "李四", "sex": "男", "relationship": "儿子", "IDCard": "110101201001011234"}]', [
-      { id: '1', name: '李四', sex: '男', relationship: '儿子', IDCard: '110101201001011234' },
-    ]],
+    [
+      '[null, 3, {"id": 1, "name": "李四", "sex": "男", "relationship": "儿子", "IDCard": "110101201001011234"}]',
+      [{ id: '1', name: '李四', sex: '男', relationship: '儿子', IDCard: '110101201001011234' }],
+    ],
   ])('family %j', (family, entries) => {
     expect(parseFamily(family)).toEqual(entries)
   })
@@ -93,7 +94,11 @@ describe('review pages', () => {
   it('report: an empty remark is refused; after a decision the page offers no second one, whatever isSave says', async () => {
     const w = open(WorkReport, { id: '31', type: 'report', isPass: '0', approvalReport: 'true' })
     expect(queryOf(0)).toEqual({ path: 'api/application/detail', id: '31', type: 'report' })
-    await answer({ code: 200, message: '', data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放', personName: '', personPhone: '' } })
+    await answer({
+      code: 200,
+      message: '',
+      data: { type: '环境卫生', place: '幸福路', description: '垃圾堆放', personName: '', personPhone: '' },
+    })
     expect(w.text()).toContain('举报地点：幸福路')
     expect(w.text()).not.toContain('举报人信息')
 
@@ -159,7 +164,10 @@ describe('review pages', () => {
     const w = open(WorkBusiness, { id: '41', type: 'hard', isPass: '0' })
     await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三', family } })
     expect(w.text()).toContain('困难申请')
-    expect(w.findAll('.member__sex').map((i) => i.attributes('src'))).toEqual(['/static/image/common/male.png', '/static/image/common/female.png'])
+    expect(w.findAll('.member__sex').map((i) => i.attributes('src'))).toEqual([
+      '/static/image/common/male.png',
+      '/static/image/common/female.png',
+    ])
     await button(w, '通过')!.trigger('click')
     await w.find('.review-dialog__confirm').trigger('click')
     expect(queryOf(1)).toMatchObject({ type: 'hard', isPass: '1', opinion: '' })
@@ -168,7 +176,11 @@ describe('review pages', () => {
     expect(button(w, '拒绝')).toBeUndefined()
     // The community's step is decided, the case waits for the office's: still pending, yet no
     // buttons here, and the step just decided shows with its answer. No success message.
-    await answer({ code: 200, message: '', data: { isPass: 0, applicant: '张三', family, communityApproval: 1, communityOpinion: '属实', streetApproval: 0, streetOpinion: '' } })
+    await answer({
+      code: 200,
+      message: '',
+      data: { isPass: 0, applicant: '张三', family, communityApproval: 1, communityOpinion: '属实', streetApproval: 0, streetOpinion: '' },
+    })
     expect(w.find('.rv-buttons').exists()).toBe(false)
     expect(w.find('.rv-tag').text()).toBe('审批中')
     expect(w.text()).toContain('社区审核：通过（属实）')
@@ -187,7 +199,17 @@ describe('review pages', () => {
   })
 
   it.each([
-    ['a worker who may decide', { photoList: ['/uploads/p1.jpg', '/uploads/p2.jpg'], helpType: '特困', reasonType: '突发事件', openBank: '工商银行', bankCard: '6222021202001234567' }, 2],
+    [
+      'a worker who may decide',
+      {
+        photoList: ['/uploads/p1.jpg', '/uploads/p2.jpg'],
+        helpType: '特困',
+        reasonType: '突发事件',
+        openBank: '工商银行',
+        bankCard: '6222021202001234567',
+      },
+      2,
+    ],
     ['a record without proofs', {}, 0],
     ['proofs of the wrong types', { photoList: 5, helpType: 3, bankCard: { n: 1 } }, 0],
   ])('hardship review for %s: proof tiles, aid lines and the masked card', async (_name, proofs, tiles) => {

@@ -23,7 +23,9 @@ const SAFE_URL = /^(https:|\/|#|mailto:|tel:|[a-z0-9./?_-]*$)/i
 /** Everything that could run, load a frame or send a form is gone from the output. */
 function expectInert(out: string) {
   const dom = parse(out)
-  expect(dom.querySelectorAll('script, iframe, frame, frameset, object, embed, style, form, input, button, svg, math, link, meta, base').length).toBe(0)
+  expect(
+    dom.querySelectorAll('script, iframe, frame, frameset, object, embed, style, form, input, button, svg, math, link, meta, base').length,
+  ).toBe(0)
   for (const el of dom.querySelectorAll('*')) {
     for (const attr of el.attributes) {
       expect(attr.name, `${el.tagName} ${attr.name}`).not.toMatch(/^on|^style$|^formaction$|^srcset$/i)
@@ -63,7 +65,9 @@ describe('rich-text formatter', () => {
 
   it('opens links elsewhere with rel noopener, drops unsafe and fragment links, keeps mailto and tel', () => {
     const dom = parse(
-      format('<a target="_top" href="https://x.example/a">1</a><a href="#top">2</a><a href="mailto:a@b.cn">3</a><a href="tel:110">4</a><a href="vbscript:x">5</a>'),
+      format(
+        '<a target="_top" href="https://x.example/a">1</a><a href="#top">2</a><a href="mailto:a@b.cn">3</a><a href="tel:110">4</a><a href="vbscript:x">5</a>',
+      ),
     )
     const links = [...dom.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])
     expect(links).toEqual([
@@ -81,7 +85,9 @@ describe('rich-text formatter', () => {
     ['https://cdn.example/y.png', 'https://cdn.example/y.png'],
     ['//cdn.example/z.png', '//cdn.example/z.png'],
   ])('fits the picture %s to the screen and serves it from %s', (src, want) => {
-    const img = parse(format(`<p><img class="wide" width="2000" height="900" style="width:2000px" src="${src}" alt="图"></p>`)).querySelector('img')!
+    const img = parse(
+      format(`<p><img class="wide" width="2000" height="900" style="width:2000px" src="${src}" alt="图"></p>`),
+    ).querySelector('img')!
     expect([img.getAttribute('src'), img.getAttribute('class'), img.getAttribute('alt')]).toEqual([want, 'rt-img', '图'])
     expect(img.hasAttribute('width') || img.hasAttribute('style')).toBe(false)
   })

@@ -36,11 +36,26 @@ describe('ring chart options', () => {
       backgroundColor: '#FFFFFF',
       animation: true,
       textStyle: { fontSize: 11 },
-      legend: { show: true, orient: 'vertical', right: 5, top: 'middle', itemGap: 10, padding: 15, borderWidth: 1, textStyle: { fontSize: 11, lineHeight: 26 } },
+      legend: {
+        show: true,
+        orient: 'vertical',
+        right: 5,
+        top: 'middle',
+        itemGap: 10,
+        padding: 15,
+        borderWidth: 1,
+        textStyle: { fontSize: 11, lineHeight: 26 },
+      },
       tooltip: { trigger: 'item', formatter: '{b}:{c}' },
     })
     const s = (o.series as Record<string, unknown>[])[0]
-    expect(s).toMatchObject({ type: 'pie', startAngle: 45, label: { show: false }, labelLine: { show: false }, itemStyle: { borderWidth: 0 } })
+    expect(s).toMatchObject({
+      type: 'pie',
+      startAngle: 45,
+      label: { show: false },
+      labelLine: { show: false },
+      itemStyle: { borderWidth: 0 },
+    })
     // Segments in the order given, under their display names.
     expect(s.data).toEqual(SEGMENTS.map((g) => ({ name: g.name, value: g.value })))
   })

@@ -16,7 +16,14 @@ const COMMUNITIES = [
   { id: 2, name: '青石社区' },
   { id: 3, name: '禾风社区' },
 ]
-const plot = (id: number) => ({ id, name: `禾风${id}号院`, housePlate: `禾风路${id}号`, areaName: '东城区', communityName: '禾风社区', houseNumber: 12 })
+const plot = (id: number) => ({
+  id,
+  name: `禾风${id}号院`,
+  housePlate: `禾风路${id}号`,
+  areaName: '东城区',
+  communityName: '禾风社区',
+  houseNumber: 12,
+})
 const person = (name: string, phone: string) => ({
   houseHoldName: name,
   houseHoldPhone: phone,
@@ -84,7 +91,9 @@ describe('data search page', () => {
     ['pick 青石社区', ({ w }) => pick(w, 1), '', '2', false],
   ]
   const KINDS = ['小区', '院落', '独栋', '住户']
-  const table = [0, 1, 2, 3].flatMap((k) => ACTIONS.map(([name, act, term, community, next]) => ({ k, kindName: KINDS[k], name, act, term, community, next })))
+  const table = [0, 1, 2, 3].flatMap((k) =>
+    ACTIONS.map(([name, act, term, community, next]) => ({ k, kindName: KINDS[k], name, act, term, community, next })),
+  )
 
   it.each(table)('$kindName, $name', async ({ k, act, term, community, next }) => {
     const o = await openSeek()
@@ -92,7 +101,9 @@ describe('data search page', () => {
       await kind(o.w, k)
       // Choosing a kind loads page 1 of it, in the first community.
       const first = searches()[0]
-      expect([first.path, first.params]).toEqual(k === 3 ? ['api/plot/findPeople', peopleQuery()] : ['api/plot/listPagePlot', plotQuery(k + 1)])
+      expect([first.path, first.params]).toEqual(
+        k === 3 ? ['api/plot/findPeople', peopleQuery()] : ['api/plot/listPagePlot', plotQuery(k + 1)],
+      )
       await answer(first, ok([1, 2, 3, 4, 5].map(plot), { count: 12 }))
     }
     const before = searches().length
@@ -121,7 +132,11 @@ describe('data search page', () => {
     page.reachBottom()
     expect(searches()[2].params).toEqual(plotQuery(1, '禾风路'))
     await input.setValue('')
-    expect(searches().slice(3).map((s) => s.params)).toEqual([plotQuery(1, '')])
+    expect(
+      searches()
+        .slice(3)
+        .map((s) => s.params),
+    ).toEqual([plotQuery(1, '')])
   })
 
   it('a name that occurs twice searches the later community, with one request', async () => {
@@ -213,7 +228,9 @@ describe('houses of a found plot', () => {
     await world.tick()
     const input = w.find('.search-bar input')
     expect(input.attributes('placeholder')).toBe('输入院落信息搜索')
-    expect(world.sent.map((s) => [s.path, s.params])).toEqual([['api/plot/listPageHouses', { limit: '5', page: '1', plotId: '7', houseNumber: '' }]])
+    expect(world.sent.map((s) => [s.path, s.params])).toEqual([
+      ['api/plot/listPageHouses', { limit: '5', page: '1', plotId: '7', houseNumber: '' }],
+    ])
     await answer(world.sent[0], ok([house('1-1-101')], { count: 1 }))
     expect(w.findAll('.house-card')).toHaveLength(1)
     expect(w.findAll('.house-card button, button.house-card')).toHaveLength(0)
@@ -257,24 +274,27 @@ describe('details of a found plot', () => {
     ['2', 2, 1, 0, '院落详情', ['plot', '车位', '门卫'], ['门卫']],
     ['3', 1, '1', '1', '独栋详情', ['plot'], []],
     ['x', 1, '1', '1', '独栋详情', ['plot'], []],
-  ])('type %s, property kind %d, isProperty %j, isCommittee %j: %s', async (type, propertyType, isProperty, isCommittee, title, shown, people) => {
-    useSessionStore().commit('amendEntering', type === '1' ? 3 : 1)
-    const page = world.open(SeekDetail, { path: 'pages/workSeek/detail', query: { id: '5', type } })
-    const w = page.wrapper
-    await world.tick()
-    // Before the first reply: empty values, the property and committee blocks present.
-    expect(w.find('.head-line__title').text()).toBe(title)
-    expect(blocks(w)).toEqual(type === '1' || type === '2' ? ['plot', '车位', '物管', '业委会'] : ['plot'])
-    expect(world.sent.map((s) => [s.path, s.params])).toEqual([['api/plot/detailPlot', { id: '5' }]])
-    const p = record({ isProperty, isCommittee })
-    p.propertyResult.propertyType = propertyType
-    await answer(world.sent[0], ok(p))
-    expect(blocks(w)).toEqual(shown)
-    const propertyLabels = labels(w).filter((l) => ['公司名', '法人代表', '小区负责人', '门卫'].includes(l))
-    expect(propertyLabels).toEqual(people)
-    expect(labels(w)[0]).toBe(`${title.slice(0, 2)}名称`)
-    expect(w.text()).not.toContain('修改')
-  })
+  ])(
+    'type %s, property kind %d, isProperty %j, isCommittee %j: %s',
+    async (type, propertyType, isProperty, isCommittee, title, shown, people) => {
+      useSessionStore().commit('amendEntering', type === '1' ? 3 : 1)
+      const page = world.open(SeekDetail, { path: 'pages/workSeek/detail', query: { id: '5', type } })
+      const w = page.wrapper
+      await world.tick()
+      // Before the first reply: empty values, the property and committee blocks present.
+      expect(w.find('.head-line__title').text()).toBe(title)
+      expect(blocks(w)).toEqual(type === '1' || type === '2' ? ['plot', '车位', '物管', '业委会'] : ['plot'])
+      expect(world.sent.map((s) => [s.path, s.params])).toEqual([['api/plot/detailPlot', { id: '5' }]])
+      const p = record({ isProperty, isCommittee })
+      p.propertyResult.propertyType = propertyType
+      await answer(world.sent[0], ok(p))
+      expect(blocks(w)).toEqual(shown)
+      const propertyLabels = labels(w).filter((l) => ['公司名', '法人代表', '小区负责人', '门卫'].includes(l))
+      expect(propertyLabels).toEqual(people)
+      expect(labels(w)[0]).toBe(`${title.slice(0, 2)}名称`)
+      expect(w.text()).not.toContain('修改')
+    },
+  )
 
   it('reloads on every show; a refusal shows its message and keeps the record', async () => {
     const page = world.open(SeekDetail, { path: 'pages/workSeek/detail', query: { id: '5', type: '1' } })

@@ -192,8 +192,18 @@ describe('statistics figures', () => {
   it('turns keys into display names in reply order and odd values into 0', () => {
     expect(
       figuresOf({
-        plotSituation: { houseNumber: '4', parkNumber: null, data: [{ name: 'selfNumber', data: 2 }, { name: 'x', data: '1' }, 3, { name: 'rentNumber', data: {} }] },
-        plotPersonSituation: { personNumber: 'abc', data: [{ name: 'other', data: 2 }, { name: 'selfPersonNumber', data: 1 }] },
+        plotSituation: {
+          houseNumber: '4',
+          parkNumber: null,
+          data: [{ name: 'selfNumber', data: 2 }, { name: 'x', data: '1' }, 3, { name: 'rentNumber', data: {} }],
+        },
+        plotPersonSituation: {
+          personNumber: 'abc',
+          data: [
+            { name: 'other', data: 2 },
+            { name: 'selfPersonNumber', data: 1 },
+          ],
+        },
       }),
     ).toEqual({
       houseNumber: 4,
@@ -209,6 +219,7 @@ describe('statistics figures', () => {
         { name: '自住人数', value: 1 },
       ],
     })
-    for (const junk of [null, 'x', [], { plotSituation: [] }]) expect(figuresOf(junk)).toEqual({ houseNumber: 0, parkNumber: 0, houses: [], personNumber: 0, people: [] })
+    for (const junk of [null, 'x', [], { plotSituation: [] }])
+      expect(figuresOf(junk)).toEqual({ houseNumber: 0, parkNumber: 0, houses: [], personNumber: 0, people: [] })
   })
 })

@@ -11,8 +11,14 @@ interface Answer {
   progress?: number[]
   result: UploadResult
 }
-const ok = (data: string): Answer => ({ progress: [50, 100], result: { kind: 'done', body: JSON.stringify({ status: 'ok', data, message: '' }) } })
-const refused = (message?: string): Answer => ({ progress: [100], result: { kind: 'done', body: JSON.stringify({ status: 'error', data: '', message }) } })
+const ok = (data: string): Answer => ({
+  progress: [50, 100],
+  result: { kind: 'done', body: JSON.stringify({ status: 'ok', data, message: '' }) },
+})
+const refused = (message?: string): Answer => ({
+  progress: [100],
+  result: { kind: 'done', body: JSON.stringify({ status: 'error', data: '', message }) },
+})
 const raw = (body: string): Answer => ({ result: { kind: 'done', body } })
 const broken: Answer = { result: { kind: 'failed' } }
 
@@ -99,7 +105,17 @@ describe('upload run', () => {
       name: 'three photos go strictly one after another and end with the stored addresses',
       entries: () => [local('a'), done('/u/x.jpg'), local('b'), local('c')],
       answers: [ok('/u/a.jpg'), ok('/u/b.jpg'), ok('/u/c.jpg')],
-      log: ['busy 图片上传中', 'send a.jpg', 'reply', 'send b.jpg', 'reply', 'send c.jpg', 'reply', 'busyEnd', 'uploaded [/u/a.jpg,/u/x.jpg,/u/b.jpg,/u/c.jpg]'],
+      log: [
+        'busy 图片上传中',
+        'send a.jpg',
+        'reply',
+        'send b.jpg',
+        'reply',
+        'send c.jpg',
+        'reply',
+        'busyEnd',
+        'uploaded [/u/a.jpg,/u/x.jpg,/u/b.jpg,/u/c.jpg]',
+      ],
       after: ['/u/a.jpg 100 result', '/u/x.jpg 100', '/u/b.jpg 100 result', '/u/c.jpg 100 result'],
     },
     {
@@ -189,7 +205,15 @@ describe('upload run', () => {
     runner.upload(1)
     expect(list[1].error).toBe(false)
     await vi.runAllTimersAsync()
-    expect(log).toEqual(['busy 图片上传中', 'send b.jpg', 'reply', 'send c.jpg', 'reply', 'busyEnd', 'uploaded [/u/a.jpg,/u/b.jpg,/u/c.jpg]'])
+    expect(log).toEqual([
+      'busy 图片上传中',
+      'send b.jpg',
+      'reply',
+      'send c.jpg',
+      'reply',
+      'busyEnd',
+      'uploaded [/u/a.jpg,/u/b.jpg,/u/c.jpg]',
+    ])
     expect(sent.map((r) => (r.file as File).name)).toEqual(['a.jpg', 'b.jpg', 'b.jpg', 'c.jpg'])
   })
 

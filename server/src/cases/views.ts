@@ -47,9 +47,11 @@ interface Steps {
   streetApproval: Decision
   streetOpinion: string
 }
-export type AllowanceReview = AllowanceDetail & Common & Steps & {
-  applicantAddress: string
-}
+export type AllowanceReview = AllowanceDetail &
+  Common &
+  Steps & {
+    applicantAddress: string
+  }
 export type DeclarationReview = DeclarationDetail & Common & Steps
 export type ReportReview = ReportDetail & Common & { isPass: Decision; opinion: string; streetOpinion: string; approvalReport: boolean }
 export type SignUpReview = ActivitySignUpDetail & Common & { type: 'activity'; status: Decision; opinion: string }
@@ -66,7 +68,8 @@ export function caseSummary(r: CaseListRow, worker: Worker | null): CaseRowSumma
     applicationType: categoryText(r, r.report_type_name, r.activity_title),
     odd: `${r.kind}-${r.id}`,
   }
-  if (r.kind === 'report') summary.approvalReport = worker !== null && mayDecideKind(worker, 'report') && seesCommunity(worker, r.community_id)
+  if (r.kind === 'report')
+    summary.approvalReport = worker !== null && mayDecideKind(worker, 'report') && seesCommunity(worker, r.community_id)
   return summary
 }
 

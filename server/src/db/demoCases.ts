@@ -130,10 +130,7 @@ const ACTIVITIES: DemoActivity[] = [
     startIn: -60 * DAY + 14 * HOUR,
     lasts: 3 * HOUR,
     published: -70 * DAY + 10 * HOUR + 30 * MINUTE,
-    content: [
-      para('清溪社区为辖区70岁以上老人举办茶话会，送上祝福和点心，听老人们讲社区往事。'),
-      picture('/demo/banner2.webp'),
-    ].join(''),
+    content: [para('清溪社区为辖区70岁以上老人举办茶话会，送上祝福和点心，听老人们讲社区往事。'), picture('/demo/banner2.webp')].join(''),
   },
 ]
 
@@ -318,9 +315,7 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
     const failed = decided.some(([, , isPass]) => isPass === 2)
     const state = failed ? 2 : steps.single ? steps.single.isPass : steps.street ? steps.street.isPass : 0
     const activityCommunity =
-      c.kind === 'activity'
-        ? (activityCommunityOf.get(c.columns.activity_id as number)?.community_id ?? null)
-        : r.community_id
+      c.kind === 'activity' ? (activityCommunityOf.get(c.columns.activity_id as number)?.community_id ?? null) : r.community_id
     const caseId = filing.file({
       kind: c.kind,
       filer: {
@@ -345,6 +340,8 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
       family: c.family?.map(([name, sex, idCard, relationship]) => ({ name, sex, idCard, relationship })),
       photos: c.photos?.map((file) => demoPhoto(file, residentId, createdAt)),
     })
-    decided.forEach(([step, worker, isPass, opinion], i) => decide.run(caseId, step, ids.worker(worker), isPass, opinion, createdAt + (i + 1) * DAY))
+    decided.forEach(([step, worker, isPass, opinion], i) =>
+      decide.run(caseId, step, ids.worker(worker), isPass, opinion, createdAt + (i + 1) * DAY),
+    )
   }
 }

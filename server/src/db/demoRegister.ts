@@ -51,36 +51,133 @@ const rents = (name: string, sex: 0 | 1, born: string, phone?: string): DemoMemb
 const ownerLivesIn: DemoMember = { name: '', sex: 0, owner: true }
 
 const HEFENG_HOUSES: DemoHouse[] = [
-  { number: '1-1-1-01', owner: { name: '陈立新', sex: 0, born: '19700412', phone: '13700000101' }, members: [ownerLivesIn, lives('吴海燕', 1, '19720903', '13700000102')] },
-  { number: '1-1-2-02', owner: { name: '黄美玲', sex: 1, born: '19850617', phone: '13700000103' }, members: [rents('杨帆', 0, '19960220', '13700000104'), rents('林晓', 1, '19971108', '13700000105')] },
+  {
+    number: '1-1-1-01',
+    owner: { name: '陈立新', sex: 0, born: '19700412', phone: '13700000101' },
+    members: [ownerLivesIn, lives('吴海燕', 1, '19720903', '13700000102')],
+  },
+  {
+    number: '1-1-2-02',
+    owner: { name: '黄美玲', sex: 1, born: '19850617', phone: '13700000103' },
+    members: [rents('杨帆', 0, '19960220', '13700000104'), rents('林晓', 1, '19971108', '13700000105')],
+  },
   { number: '1-2-3-01', owner: { name: '郑国栋', sex: 0, born: '19621130', phone: '13700000106' } },
   { number: '2-1-1-01', owner: { name: '何秀兰', sex: 1, born: '19580305', phone: '13700000107' }, members: [ownerLivesIn] },
-  { number: '2-1-4-02', owner: { name: '罗建华', sex: 0, born: '19790721', phone: '13700000108' }, members: [rents('高峰', 0, '19900115', '13700000109')] },
+  {
+    number: '2-1-4-02',
+    owner: { name: '罗建华', sex: 0, born: '19790721', phone: '13700000108' },
+    members: [rents('高峰', 0, '19900115', '13700000109')],
+  },
   { number: '2-2-2-01', owner: { name: '宋佳', sex: 1, born: '19880509', phone: '13700000110' } },
-  { number: '3-1-1-01', owner: { name: '唐文杰', sex: 0, born: '19750228', phone: '13700000111' }, members: [ownerLivesIn, lives('唐小雨', 1, '20050816')] },
+  {
+    number: '3-1-1-01',
+    owner: { name: '唐文杰', sex: 0, born: '19750228', phone: '13700000111' },
+    members: [ownerLivesIn, lives('唐小雨', 1, '20050816')],
+  },
   {
     number: '3-2-5-01',
     owner: { name: '张秀英', sex: 1, born: '19650512', phone: '13800000001', idNumber: '330106196505124120' },
     members: [ownerLivesIn, lives('李德明', 0, '19630118', '13700000112'), lives('李浩然', 0, '20120903')],
   },
-  { number: '3-2-6-02', owner: { name: '许志刚', sex: 0, born: '19830402', phone: '13700000113' }, members: [rents('曹丽', 1, '19940627', '13700000114')] },
+  {
+    number: '3-2-6-02',
+    owner: { name: '许志刚', sex: 0, born: '19830402', phone: '13700000113' },
+    members: [rents('曹丽', 1, '19940627', '13700000114')],
+  },
   { number: '4-1-2-01', owner: { name: '邓丽君', sex: 1, born: '19690814', phone: '13700000115' } },
   { number: '4-1-3-02', owner: { name: '冯伟', sex: 0, born: '19810119', phone: '13700000116' }, members: [ownerLivesIn] },
-  { number: '5-1-1-01', owner: { name: '彭程', sex: 0, born: '19910306', phone: '13700000117' }, members: [rents('蒋欣', 1, '19980910', '13700000118')] },
+  {
+    number: '5-1-1-01',
+    owner: { name: '彭程', sex: 0, born: '19910306', phone: '13700000117' },
+    members: [rents('蒋欣', 1, '19980910', '13700000118')],
+  },
 ]
 
 const PLOTS: DemoPlot[] = [
   // 禾风苑 comes first: the statistics page opens on it.
-  { type: 1, community: '禾风社区', name: '禾风苑', housePlate: '禾风路88号', units: 360, parking: [120, 80], property: 'company', committee: true, houses: HEFENG_HOUSES },
-  { type: 1, community: '禾风社区', name: '禾风雅居', housePlate: '禾风路66号', units: 180, parking: [40, 60], property: 'guard', committee: false },
-  { type: 1, community: '禾风社区', name: '禾风花园', housePlate: '禾风路102号', units: 240, parking: [30, 0], property: 'none', committee: true },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '禾风苑',
+    housePlate: '禾风路88号',
+    units: 360,
+    parking: [120, 80],
+    property: 'company',
+    committee: true,
+    houses: HEFENG_HOUSES,
+  },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '禾风雅居',
+    housePlate: '禾风路66号',
+    units: 180,
+    parking: [40, 60],
+    property: 'guard',
+    committee: false,
+  },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '禾风花园',
+    housePlate: '禾风路102号',
+    units: 240,
+    parking: [30, 0],
+    property: 'none',
+    committee: true,
+  },
   { type: 1, community: '禾风社区', name: '禾丰新村', housePlate: '禾丰街15号', units: 96, property: 'company', committee: false },
-  { type: 1, community: '禾风社区', name: '锦禾公寓', housePlate: '锦禾路9号', units: 150, parking: [20, 100], property: 'company', committee: true },
-  { type: 1, community: '禾风社区', name: '禾润家园', housePlate: '禾润路21号', units: 210, parking: [60, 90], property: 'guard', committee: true },
-  { type: 1, community: '禾风社区', name: '禾悦府', housePlate: '禾悦路3号', units: 72, parking: [10, 30], property: 'none', committee: false },
-  { type: 2, community: '禾风社区', name: '禾风里一号院', housePlate: '禾风里1号', units: 24, parking: [8, 0], property: 'guard', committee: true },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '锦禾公寓',
+    housePlate: '锦禾路9号',
+    units: 150,
+    parking: [20, 100],
+    property: 'company',
+    committee: true,
+  },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '禾润家园',
+    housePlate: '禾润路21号',
+    units: 210,
+    parking: [60, 90],
+    property: 'guard',
+    committee: true,
+  },
+  {
+    type: 1,
+    community: '禾风社区',
+    name: '禾悦府',
+    housePlate: '禾悦路3号',
+    units: 72,
+    parking: [10, 30],
+    property: 'none',
+    committee: false,
+  },
+  {
+    type: 2,
+    community: '禾风社区',
+    name: '禾风里一号院',
+    housePlate: '禾风里1号',
+    units: 24,
+    parking: [8, 0],
+    property: 'guard',
+    committee: true,
+  },
   { type: 2, community: '禾风社区', name: '禾风里二号院', housePlate: '禾风里2号', units: 16, property: 'none', committee: false },
-  { type: 2, community: '禾风社区', name: '稻香院', housePlate: '稻香巷7号', units: 12, parking: [4, 0], property: 'guard', committee: false },
+  {
+    type: 2,
+    community: '禾风社区',
+    name: '稻香院',
+    housePlate: '稻香巷7号',
+    units: 12,
+    parking: [4, 0],
+    property: 'guard',
+    committee: false,
+  },
   { type: 3, community: '禾风社区', name: '禾风大厦', housePlate: '禾风路120号', units: 48 },
   { type: 3, community: '禾风社区', name: '禾光楼', housePlate: '禾光路5号', units: 18 },
   {
@@ -115,11 +212,25 @@ const PLOTS: DemoPlot[] = [
       {
         number: '12-1',
         owner: { name: '王志强', sex: 0, born: '19780819', phone: '13800000002', idNumber: '330106197808196619' },
-        members: [ownerLivesIn, lives('赵丽娟', 1, '19800226', '13700000401'), lives('王子轩', 0, '20080714'), lives('李秀珍', 1, '19520909')],
+        members: [
+          ownerLivesIn,
+          lives('赵丽娟', 1, '19800226', '13700000401'),
+          lives('王子轩', 0, '20080714'),
+          lives('李秀珍', 1, '19520909'),
+        ],
       },
     ],
   },
-  { type: 1, community: '清溪社区', name: '清溪苑', housePlate: '清溪路18号', units: 320, parking: [100, 150], property: 'company', committee: true },
+  {
+    type: 1,
+    community: '清溪社区',
+    name: '清溪苑',
+    housePlate: '清溪路18号',
+    units: 320,
+    parking: [100, 150],
+    property: 'company',
+    committee: true,
+  },
 ]
 
 const PERSONS = ['周明', '吴静', '郑凯', '王芳', '冯涛', '陈瑶', '褚磊', '卫娜']
@@ -128,7 +239,8 @@ function plotInput(plot: DemoPlot, communityId: number, areaId: number, index: n
   const [up, down] = plot.parking ?? [null, null]
   const kind = plot.property ?? 'none'
   const company = plot.type === 1 && kind === 'company'
-  const propertyType = plot.type === 3 ? null : plot.type === 2 ? (kind === 'none' ? 0 : 1) : kind === 'company' ? 1 : kind === 'guard' ? 2 : 3
+  const propertyType =
+    plot.type === 3 ? null : plot.type === 2 ? (kind === 'none' ? 0 : 1) : kind === 'company' ? 1 : kind === 'guard' ? 2 : 3
   const person = (offset: number): string => PERSONS[(index + offset) % PERSONS.length] as string
   const phone = (offset: number): string => `1360000${String(index * 10 + offset).padStart(4, '0')}`
   return {

@@ -41,7 +41,10 @@ export function migrate(db: Db, now: number, migrations = loadMigrations()): Mig
     applied_at INTEGER NOT NULL
   )`)
   const done = new Set(
-    db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version),
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((r) => r.version),
   )
   const fresh = done.size === 0
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')

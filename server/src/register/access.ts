@@ -14,8 +14,7 @@ const FLAG_WORDS: Record<RegisterFlag, string> = {
 }
 
 export type RegisterCaller =
-  | { role: 'worker'; worker: Worker; actor: Actor }
-  | { role: 'household'; residentId: number; phone: string; actor: Actor }
+  { role: 'worker'; worker: Worker; actor: Actor } | { role: 'household'; residentId: number; phone: string; actor: Actor }
 
 export function callerOf(ctx: AppContext, session: Session): RegisterCaller {
   if (session.role === 'worker') {

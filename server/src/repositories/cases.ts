@@ -47,9 +47,7 @@ export type CaseListRow = Pick<
 }
 
 /** Whose cases a list shows: a resident's own, or those of the communities a worker sees. */
-export type CaseScope =
-  | { residentId: number }
-  | { communityIds: number[]; level: 'community' | 'street' }
+export type CaseScope = { residentId: number } | { communityIds: number[]; level: 'community' | 'street' }
 
 export interface CaseFilter {
   /** undefined: all; 0: undecided; 1: decided. */

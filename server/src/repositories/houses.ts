@@ -72,9 +72,7 @@ export class HousesRepository {
     this.numberOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM houses WHERE plot_id = ? AND house_number = ?')
     const linked = `h.owner_phone = @phone OR h.id IN (SELECT house_id FROM household_members WHERE phone = @phone)`
     this.linkedRows = db.prepare<{ phone: string }, HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE ${linked} ORDER BY h.id`)
-    this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(
-      `SELECT h.id FROM houses h WHERE h.id = @id AND (${linked})`,
-    )
+    this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(`SELECT h.id FROM houses h WHERE h.id = @id AND (${linked})`)
     this.familyCount = db.prepare<[string], { n: number }>(
       `SELECT count(DISTINCT upper(number)) AS n FROM household_members
        WHERE house_id IN (SELECT house_id FROM household_members WHERE phone = ?)`,

@@ -36,9 +36,7 @@ export class UploadsRepository {
       `INSERT INTO uploads (name, content_type, bytes, width, height, worker_id, resident_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    this.byName = db.prepare<[string], { content_type: string; bytes: number }>(
-      'SELECT content_type, bytes FROM uploads WHERE name = ?',
-    )
+    this.byName = db.prepare<[string], { content_type: string; bytes: number }>('SELECT content_type, bytes FROM uploads WHERE name = ?')
     this.owned = db.prepare<[string, number | null, number | null], { id: number }>(
       'SELECT id FROM uploads WHERE name = ? AND worker_id IS ? AND resident_id IS ?',
     )

@@ -7,8 +7,7 @@ import { badInput, notFound, ok } from '../reply.ts'
 const NEWS_TYPES: readonly NewsType[] = ['PARTY_BUILDING_NEWS', 'POLICY_AFFAIRS']
 const ANNOUNCEMENTS_SHOWN = 5
 
-const isNewsType = (value: string | undefined): value is NewsType =>
-  NEWS_TYPES.includes(value as NewsType)
+const isNewsType = (value: string | undefined): value is NewsType => NEWS_TYPES.includes(value as NewsType)
 
 export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { news } = ctx

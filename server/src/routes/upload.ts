@@ -119,15 +119,17 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
     const row = STORED_NAME.test(name) ? ctx.uploads.served(name) : undefined
     const file = path.join(dir, name)
     if (!row || !fs.existsSync(file)) return reply.callNotFound()
-    return reply
-      .header('content-type', row.content_type)
-      .header('content-length', row.bytes)
-      .header('content-disposition', 'inline')
-      // Never a document: even a file that is also valid HTML runs nothing here.
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('x-content-type-options', 'nosniff')
-      // The content behind a name never changes; private keeps shared caches from holding it.
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+    return (
+      reply
+        .header('content-type', row.content_type)
+        .header('content-length', row.bytes)
+        .header('content-disposition', 'inline')
+        // Never a document: even a file that is also valid HTML runs nothing here.
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('x-content-type-options', 'nosniff')
+        // The content behind a name never changes; private keeps shared caches from holding it.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(fs.createReadStream(file))
+    )
   })
 }

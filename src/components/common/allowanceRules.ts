@@ -108,7 +108,6 @@ export interface ApplicantRows {
   address: string
 }
 
-
 /** Placeholders of the read-only applicant rows and of the address. */
 export function applicantRows(loginType: string, account: Account | null | undefined): ApplicantRows {
   if (loginType !== 'household') {

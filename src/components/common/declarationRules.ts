@@ -36,5 +36,8 @@ export function declarationBody(form: DeclarationInput): DeclarationBody {
 }
 
 export function declarationTarget(id: unknown): string {
-  return target('/pages/userRapply/userPersonage', { id: typeof id === 'string' || typeof id === 'number' ? String(id) : '', type: 'personal' })
+  return target('/pages/userRapply/userPersonage', {
+    id: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+    type: 'personal',
+  })
 }

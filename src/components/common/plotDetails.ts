@@ -15,7 +15,6 @@ export interface DetailBlock {
   rows: DetailRow[]
 }
 
-
 // Kinds and flags are compared by value: 2 and "2" alike, "0" and 0 alike.
 const is = (v: unknown, n: number) => (typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '' && Number(v) === n
 

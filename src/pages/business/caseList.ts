@@ -1,7 +1,16 @@
 // Rules of the case list: the tabs, the card texts and status tags, and where a card leads.
 import type { CaseSummary } from '../../types/wire'
 import { target } from '../../platform/target'
-import { CASE_WORDS, caseKindOf, decisionOf, decisionTag, fieldText as text, KIND_WORD, stateIs, type StatusTag } from '../../common/caseVocabulary'
+import {
+  CASE_WORDS,
+  caseKindOf,
+  decisionOf,
+  decisionTag,
+  fieldText as text,
+  KIND_WORD,
+  stateIs,
+  type StatusTag,
+} from '../../common/caseVocabulary'
 
 export type TabKey = 'all' | 'yes' | 'no'
 

@@ -1,6 +1,15 @@
 // Texts and step marks of the applicant's case details, worked out from the case kind and its states.
 import type { ActivityCaseProgress, CaseProgress } from '../../types/wire'
-import { CASE_WORDS, caseKindOf, decisionTag, fieldText as shown, KIND_WORD, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
+import {
+  CASE_WORDS,
+  caseKindOf,
+  decisionTag,
+  fieldText as shown,
+  KIND_WORD,
+  SIGN_UP_WORDS,
+  stateIs,
+  type StatusTag,
+} from '../../common/caseVocabulary'
 
 export type Mark = 'done' | 'refused' | 'wait'
 
@@ -85,4 +94,3 @@ export function activityLines(rec: Partial<ActivityCaseProgress>): Line[] {
     { label: '活动时间：', value: shown(rec.startTime) },
   ]
 }
-

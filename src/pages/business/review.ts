@@ -1,7 +1,15 @@
 // Rules shared by the four review pages: the request bodies, the status tags, when the decision
 // buttons show, the remark check and the detail's sections. What differs by page is its row.
 import type { Account, AllowanceDetail, CaseSteps, DeclarationDetail, FamilyEntry } from '../../types/wire'
-import { CASE_WORDS, decisionOf, decisionTag as tagOf, fieldText as text, SIGN_UP_WORDS, stateIs, type StatusTag } from '../../common/caseVocabulary'
+import {
+  CASE_WORDS,
+  decisionOf,
+  decisionTag as tagOf,
+  fieldText as text,
+  SIGN_UP_WORDS,
+  stateIs,
+  type StatusTag,
+} from '../../common/caseVocabulary'
 import { REVIEW_PAGES, type ReviewPage } from './reviewPages'
 
 export type { ReviewPage }

@@ -25,7 +25,10 @@ export const COMMITTEE_FIELDS: readonly FieldSpec[] = [
 ]
 
 /** A gate guard and the guard's phone. */
-export const GUARD_FIELDS: readonly FieldSpec[] = [{ label: '门卫', key: 'headName', placeholder: '请输入门卫姓名 ', in: 'property' }, phone()]
+export const GUARD_FIELDS: readonly FieldSpec[] = [
+  { label: '门卫', key: 'headName', placeholder: '请输入门卫姓名 ', in: 'property' },
+  phone(),
+]
 
 const company = (where: 'property' | 'page'): FieldSpec[] => [
   { label: '公司名称', key: 'companyName', placeholder: '请输入公司名称 ', in: where },

@@ -105,7 +105,12 @@ export function courtyardPreset(rec: WorkingCopy, now: Choices): Choices {
 
 // ---- Rule lists ----
 
-const rule = (name: string, checkType: FormRule['checkType'], checkRule: string, errorMsg: string): FormRule => ({ name, checkType, checkRule, errorMsg })
+const rule = (name: string, checkType: FormRule['checkType'], checkRule: string, errorMsg: string): FormRule => ({
+  name,
+  checkType,
+  checkRule,
+  errorMsg,
+})
 
 export const BASE_RULES: readonly FormRule[] = [
   rule('name', 'string', '1,', '请填写小区名称'),
@@ -118,7 +123,10 @@ const DIRECTOR_RULES: readonly FormRule[] = [
   rule('diretorNumber', 'phoneno', '', '请填写正确业委会电话号码'),
 ]
 
-const GUARD_RULES: readonly FormRule[] = [rule('headName', 'string', '1,', '请填写门卫信息'), rule('headNumber', 'phoneno', '', '请填写门卫电话号码')]
+const GUARD_RULES: readonly FormRule[] = [
+  rule('headName', 'string', '1,', '请填写门卫信息'),
+  rule('headNumber', 'phoneno', '', '请填写门卫电话号码'),
+]
 
 export function compoundRules(c: Choices): FormRule[] {
   const kind =
@@ -271,7 +279,13 @@ export function courtyardBody(id: string, rec: WorkingCopy, c: Choices, d: Divis
   return body({
     ...common(id, 2, rec, d),
     isProperty,
-    propertyParam: { propertyType: isProperty, companyName: p.companyName, legalName: p.legalName, headName: p.headName, headNumber: p.headNumber },
+    propertyParam: {
+      propertyType: isProperty,
+      companyName: p.companyName,
+      legalName: p.legalName,
+      headName: p.headName,
+      headNumber: p.headNumber,
+    },
     isCommittee: c.committee === 1 ? 0 : 1,
     committeeParam: committeeOf(rec.committeeResult),
   })
