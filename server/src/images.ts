@@ -1,5 +1,6 @@
 // Reads the kind and pixel size of a photo from its own bytes; the name and the declared type
 // of an upload are never trusted.
+import { walkBoxes, type Box } from './isoBoxes.ts'
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic' | 'heif'
 
@@ -91,34 +92,8 @@ const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'he
 const HEIF_BRANDS = new Set(['mif1', 'msf1'])
 const AVIF_BRANDS = new Set(['avif', 'avis'])
 
-interface Box {
-  type: string
-  start: number
-  end: number
-}
-
 /** The boxes between start and end; stops at the first malformed one. */
-function boxes(b: Buffer, start: number, end: number): Box[] {
-  const found: Box[] = []
-  let at = start
-  while (at + 8 <= end) {
-    let size = b.readUInt32BE(at)
-    let header = 8
-    if (size === 1) {
-      if (at + 16 > end) break
-      const big = b.readBigUInt64BE(at + 8)
-      if (big > BigInt(end - at)) break
-      size = Number(big)
-      header = 16
-    } else if (size === 0) {
-      size = end - at
-    }
-    if (size < header || at + size > end) break
-    found.push({ type: ascii(b, at + 4, 4), start: at + header, end: at + size })
-    at += size
-  }
-  return found
-}
+const boxes = (b: Buffer, start: number, end: number): Box[] => walkBoxes(b, start, end).boxes
 
 const child = (b: Buffer, parent: Box, type: string, skip = 0): Box | undefined =>
   boxes(b, parent.start + skip, parent.end).find((x) => x.type === type)

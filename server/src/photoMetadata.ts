@@ -3,6 +3,7 @@
 // The one tag kept is the orientation, written anew on its own, so the photo still stands upright.
 import { crc32 } from 'node:zlib'
 import type { ImageKind } from './images.ts'
+import { walkBoxes, type Box } from './isoBoxes.ts'
 
 export type CleanedPhoto = { ok: true; photo: Buffer } | { ok: false; message: string }
 
@@ -227,31 +228,10 @@ function cleanWebp(b: Buffer): CleanedPhoto {
 
 // ---- HEIF ------------------------------------------------------------------------------------
 
-interface Box {
-  type: string
-  /** Start of the content, after the header. */
-  start: number
-  end: number
-}
-
+/** The boxes between start and end, or null when one of them is malformed. */
 function boxes(b: Buffer, start: number, end: number): Box[] | null {
-  const found: Box[] = []
-  let at = start
-  while (at + 8 <= end) {
-    let size = b.readUInt32BE(at)
-    let header = 8
-    if (size === 1) {
-      if (at + 16 > end) return null
-      const big = b.readBigUInt64BE(at + 8)
-      if (big > BigInt(end - at)) return null
-      size = Number(big)
-      header = 16
-    } else if (size === 0) size = end - at
-    if (size < header || at + size > end) return null
-    found.push({ type: ascii(b, at + 4, 4), start: at + header, end: at + size })
-    at += size
-  }
-  return found
+  const walk = walkBoxes(b, start, end)
+  return walk.complete ? walk.boxes : null
 }
 
 /** Reads big-endian unsigned numbers of 0, 4 or 8 bytes and walks on. */
