@@ -2,7 +2,7 @@
 import type { CommitteeInfo, PlotRecord, PropertyInfo } from '../../types/wire'
 import { recordOf } from '../../common/reply'
 import { plotTypeOf, typeWord } from '../../common/plotTypes'
-import { fieldText } from '../../common/caseVocabulary'
+import { fieldText, stateIs } from '../../common/caseVocabulary'
 
 export interface DetailRow {
   label: string
@@ -14,9 +14,6 @@ export interface DetailBlock {
   title: string
   rows: DetailRow[]
 }
-
-// Kinds and flags are compared by value: 2 and "2" alike, "0" and 0 alike.
-const is = (v: unknown, n: number) => (typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '' && Number(v) === n
 
 export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): DetailBlock[] {
   const type = plotTypeOf(plotType)
@@ -36,15 +33,15 @@ export function detailBlocks(record: Partial<PlotRecord>, plotType: unknown): De
   ]
   if (type === 3) return blocks
   blocks.push({ title: '车位', rows: [row('地上', record.parkingUp, ' 个'), row('地下', record.parkingDown, ' 个')] })
-  if (!is(record.isProperty, 0)) {
+  if (!stateIs(record.isProperty, 0)) {
     const p = recordOf<PropertyInfo>(record.propertyResult) ?? {}
-    const guard = is(p.propertyType, 2)
+    const guard = stateIs(p.propertyType, 2)
     const rows: DetailRow[] = []
     if (type === 1 && !guard) rows.push(row('公司名', p.companyName), row('法人代表', p.legalName))
-    rows.push(row(type === 1 && is(p.propertyType, 1) ? '小区负责人' : '门卫', p.headName), row('电话', p.headNumber))
+    rows.push(row(type === 1 && stateIs(p.propertyType, 1) ? '小区负责人' : '门卫', p.headName), row('电话', p.headNumber))
     blocks.push({ title: guard ? '门卫' : '物管', rows })
   }
-  if (!is(record.isCommittee, 0)) {
+  if (!stateIs(record.isCommittee, 0)) {
     const c = recordOf<CommitteeInfo>(record.committeeResult) ?? {}
     blocks.push({
       title: '业委会',

@@ -145,7 +145,10 @@ export function usePlotForm(opts: PlotFormOptions) {
     const state = recordState.value
     if (state.kind === 'waiting') return
     if (state.kind === 'failed') {
+      // A record that never came is asked for again, so no reply cannot leave the form stuck; one
+      // that was refused says so again.
       if (state.message) errorToShow(state.message)
+      else loadRecord()
       return
     }
     const steps = saveSteps({ ...req, areaChosen: areaChosen.value, communityChosen: communityChosen.value })
