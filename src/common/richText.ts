@@ -58,7 +58,7 @@ const TAGS = [
   'ul',
 ]
 // No style, id, name, event handlers or sizes: the page's own CSS lays the article out.
-const ATTRS = ['href', 'src', 'alt', 'title', 'target', 'rel', 'class', 'colspan', 'rowspan']
+const ATTRS = ['href', 'src', 'alt', 'title', 'target', 'rel', 'class', 'colspan', 'rowspan', 'tabindex']
 
 // What DOMPurify strips from URL values before testing them.
 const URL_NOISE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g
@@ -99,6 +99,8 @@ function instance(): Purifier {
     if (node.nodeType !== 1) return
     const tag = node.nodeName.toLowerCase()
     if (FIT_CLASS[tag]) node.setAttribute('class', FIT_CLASS[tag])
+    // A table that scrolls sideways takes the focus, so a keyboard can scroll it too.
+    if (tag === 'table') node.setAttribute('tabindex', '0')
     if (tag === 'a') {
       // A tap on a link must not take the app's own window away.
       node.setAttribute('target', '_blank')
@@ -114,6 +116,9 @@ function instance(): Purifier {
       else if (tag === 'img' && name === 'src') data.attrValue = sitePicture(data.attrValue.trim())
     } else if (name === 'class') {
       if (data.attrValue !== FIT_CLASS[tag]) data.keepAttr = false
+    } else if (name === 'tabindex') {
+      if (tag !== 'table') data.keepAttr = false
+      else data.attrValue = '0'
     } else if (name === 'target' || name === 'rel') {
       if (tag !== 'a') data.keepAttr = false
       else data.attrValue = name === 'target' ? '_blank' : 'noopener noreferrer'

@@ -1,6 +1,7 @@
 // The kit's overlays come without accessible names: its dialogs point aria-labelledby at their
-// title's text rather than at an element, a toast is announced as a dialog, and the shade that
-// closes an overlay on a tap is an unnamed button. Names them as they appear.
+// title's text rather than at an element, a toast is announced as a dialog, the shade that
+// closes an overlay on a tap is an unnamed button, and a picker column is a list whose items are
+// buttons. Names and mends them as they appear.
 
 const DIALOG = '.van-popup[role="dialog"]:not(.van-toast)'
 
@@ -17,6 +18,8 @@ function nameOverlays(root: ParentNode): void {
     el.setAttribute('aria-label', title || (el.querySelector('.van-picker') ? '选择' : '对话框'))
   }
   for (const el of root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) el.setAttribute('aria-label', '关闭')
+  // A picker column is a list of buttons, not a list: its items carry role="button".
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) el.setAttribute('role', 'none')
 }
 
 /** Keeps naming the kit's overlays under `root`; returns the function that stops it. */

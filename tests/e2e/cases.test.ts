@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, phone, PNG, type Service, settled, toastOverDialog, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import {
+  api,
+  front,
+  phone,
+  PNG,
+  type Service,
+  settled,
+  toastOverDialog,
+  shot,
+  shown,
+  signIn,
+  tokenOf,
+  withServiceAndBrowser,
+} from './harness'
 import type { ReportType, UploadReply } from '../../src/types/wire'
 
 let service: Service
 let browser: Browser
 
 withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
-
-const front = (page: Page) => shown(page).getAttribute('data-page')
 
 /** From the home page through the personal centre's entry into the case list. */
 async function openCases(page: Page, entry: '未受理' | '已受理' | '全部业务') {

@@ -71,7 +71,7 @@ export function withServiceAndBrowser(take: (service: Service, browser: Browser)
   })
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[]; axe: AxeWatch }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -83,8 +83,8 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
-  await checkAccessibility(context, page)
-  return { context, page, logs }
+  const axe = await checkAccessibility(context, page)
+  return { context, page, logs, axe }
 }
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -99,15 +99,84 @@ export interface AxeFinding {
 }
 
 /**
+ * Runs in the page: the controls of the scene whose tap area is less than 44 × 44 px. A point of
+ * the square around a control's centre counts when a tap there reaches the control (its own box,
+ * an invisible margin drawn for it, or the label that holds it). Controls hidden under another
+ * layer, and links inside running text, are left out.
+ */
+function smallTargets(): { rule: string; impact: string; help: string; targets: string[] }[] {
+  // Hit tests round to whole pixels: 21 px either side of the centre is the 44 px square.
+  const HALF = 21
+  const CONTROLS = 'button, a[href], [role=button], [role=tab], [role=checkbox], [role=radio], input:not([type=hidden]), select, textarea'
+  const reaches = (hit: Element | null, el: Element) => {
+    if (!hit) return false
+    if (el.contains(hit)) return true
+    const label = hit.closest('label')
+    return label !== null && (label.contains(el) || label.control === el)
+  }
+  const name = (el: Element) => {
+    const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''
+    const text = (el.textContent || el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || '').trim().slice(0, 12)
+    return `${el.tagName.toLowerCase()}${cls} "${text}"`
+  }
+  const vw = document.documentElement.clientWidth
+  const vh = document.documentElement.clientHeight
+  const small: string[] = []
+  for (const el of document.querySelectorAll(CONTROLS)) {
+    if (el.closest('.rt, .van-overlay') || el.matches('.van-overlay')) continue
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    const cx = r.left + r.width / 2
+    const cy = r.top + r.height / 2
+    if (cx - HALF < 0 || cy - HALF < 0 || cx + HALF > vw || cy + HALF > vh) continue
+    if (!reaches(document.elementFromPoint(cx, cy), el)) continue
+    // The 44 px square may sit centred on the control or flush with any of its edges.
+    const xs = [cx, r.left + HALF, r.right - HALF].filter((x) => x - HALF >= 0 && x + HALF <= vw)
+    const ys = [cy, r.top + HALF, r.bottom - HALF].filter((y) => y - HALF >= 0 && y + HALF <= vh)
+    const squares = xs.flatMap((x) => ys.map((y) => [x, y] as const))
+    const hitsOf = ([x, y]: readonly [number, number]) =>
+      [
+        [-HALF, -HALF],
+        [HALF, -HALF],
+        [-HALF, HALF],
+        [HALF, HALF],
+      ].map(([dx, dy]) => document.elementFromPoint(x + dx, y + dy))
+    const hits = hitsOf([cx, cy])
+    // A passing toast, or a layer fixed over a scrolling page (the tab bar, a floating button),
+    // covers the control for a moment; it is judged when it is clear of them.
+    const fixedLayer = (hit: Element | null) => {
+      for (let a = hit; a && !a.contains(el); a = a.parentElement) if (getComputedStyle(a).position === 'fixed') return true
+      return false
+    }
+    if (hits.some((hit) => hit?.closest('.van-toast, .van-notify') || fixedLayer(hit))) continue
+    if (squares.some((sq) => hitsOf(sq).every((hit) => reaches(hit, el)))) continue
+    const missed = hits.filter((hit) => !reaches(hit, el))
+    if (missed.length)
+      small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)} (a tap reaches ${missed[0] ? name(missed[0]) : 'nothing'})`)
+  }
+  return small.length ? [{ rule: 'tap-target-44', impact: 'serious', help: 'Tap targets must be at least 44 × 44 px', targets: small }] : []
+}
+
+/** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
+export interface AxeWatch {
+  idle(): Promise<void>
+  checkNow(scene: string, options?: { zoomed?: boolean }): Promise<void>
+  /** Checks the scene in front once its transitions end, unless it was checked already. */
+  sceneOnce(): Promise<void>
+}
+
+const watches = new WeakMap<Page, AxeWatch>()
+
+/**
  * Runs axe on every scene the journey shows (each page in front, and each dialog, picker or
  * preview opened over it) once it has been still for a moment; a serious or critical finding
  * fails the test. The scenes are watched in the page and checked here, one at a time.
  */
-async function checkAccessibility(context: BrowserContext, page: Page): Promise<void> {
+async function checkAccessibility(context: BrowserContext, page: Page): Promise<AxeWatch> {
   const findings: AxeFinding[] = []
   const seen = new Set<string>()
   let queue: Promise<void> = Promise.resolve()
-  const check = async (scene: string) => {
+  const check = async (scene: string, zoomed = false) => {
     try {
       if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
       const found = await page.evaluate(async () => {
@@ -117,20 +186,25 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
               run(
                 ctx: Document,
                 opts: object,
-              ): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }>
+              ): Promise<{
+                violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; element?: Element }[] }[]
+              }>
             }
           }
         ).axe
-        const result = await axe.run(document, { resultTypes: ['violations'] })
+        const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true })
         // The decision colours and the tab words are the app's fixed colours (light on white by
         // design); they are marked data-fixed-colour and pass the contrast rule, nothing else.
-        const fixed = (target: unknown[]) => document.querySelector(String(target.at(-1)))?.closest('[data-fixed-colour]')
-        for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !fixed(n.target))
+        // The node itself, not a selector: the page may have moved on while axe ran.
+        const fixed = (el?: Element) => el?.closest('[data-fixed-colour]')
+        for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !fixed(n.element))
         return result.violations
           .filter((v) => v.nodes.length > 0)
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')
           .map((v) => ({ rule: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
       })
+      // Tap sizes count at 100%: zoomed in, every CSS pixel is larger on the screen.
+      if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
       for (const f of found) {
         const key = `${scene}|${f.rule}|${f.targets.join(',')}`
         if (!seen.has(key)) findings.push({ scene, ...f })
@@ -141,11 +215,15 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       if (!/context was destroyed|Target .*closed|navigation/i.test(String(err))) throw err
     }
   }
+  const checked = new Set<string>()
+  const glimpsed = new Set<string>()
   await page.exposeFunction('__sceneShown', (scene: string) => {
+    checked.add(scene)
     queue = queue.then(() => check(scene))
   })
+  await page.exposeFunction('__sceneGlimpsed', (scene: string) => void glimpsed.add(scene))
   await context.addInitScript(() => {
-    const overlays = ['.van-dialog', '.van-popup', '.van-image-preview', '.van-notify']
+    const overlays = ['.van-dialog', '.van-popup:not(.van-toast)', '.van-toast', '.van-image-preview', '.van-notify']
     const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
     const sceneNow = () => {
       const front = document.querySelector('[data-shown="yes"][data-ready="yes"]')
@@ -155,9 +233,18 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       )
       return [front.getAttribute('data-page'), ...open].join(' + ')
     }
+    ;(window as unknown as { __sceneNow(): string }).__sceneNow = sceneNow
     let last = ''
+    let glimpsed = ''
     let timer: ReturnType<typeof setTimeout> | undefined
+    let frame = 0
     const settle = () => {
+      frame ||= requestAnimationFrame(() => {
+        frame = 0
+        const scene = sceneNow()
+        if (scene && scene !== glimpsed) (window as unknown as { __sceneGlimpsed(s: string): void }).__sceneGlimpsed(scene)
+        glimpsed = scene
+      })
       clearTimeout(timer)
       timer = setTimeout(() => {
         const scene = sceneNow()
@@ -175,11 +262,33 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
   }
   onTestFinished(async () => {
     await queue
+    // A page the journey reached but never waited on went unchecked: wait for it with front().
+    const missed = [...glimpsed].filter((s) => !checked.has(s) && !s.includes('.van-'))
+    if (missed.length) throw new Error(`pages shown but never checked for accessibility: ${missed.join(', ')}`)
     if (findings.length) {
       const lines = findings.map((f) => `${f.scene}: ${f.impact} ${f.rule} (${f.help}) on ${f.targets.join(', ')}`)
       throw new Error(`accessibility findings:\n${lines.join('\n')}`)
     }
   })
+  const checkNow = (scene: string, options: { zoomed?: boolean } = {}) => {
+    checked.add(scene)
+    return (queue = queue.then(() => check(scene, options.zoomed)))
+  }
+  const watch: AxeWatch = {
+    idle: () => queue,
+    checkNow,
+    async sceneOnce() {
+      try {
+        await settled(page)
+        const scene = await page.evaluate(() => (window as unknown as { __sceneNow(): string }).__sceneNow())
+        if (scene && !checked.has(scene)) await checkNow(scene)
+      } catch (err) {
+        if (!/context was destroyed|Target .*closed|navigation/i.test(String(err))) throw err
+      }
+    },
+  }
+  watches.set(page, watch)
+  return watch
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -194,8 +303,15 @@ export const settled = (page: Page) =>
 /** The page in front, once its own component is drawn (a page's frame comes before its lazy code). */
 export const shown = (page: Page) => page.locator('[data-shown="yes"][data-ready="yes"]')
 
-/** The page-table path of the page in front. */
-export const front = (page: Page) => shown(page).getAttribute('data-page')
+/**
+ * The page-table path of the page in front. Each scene a journey waits for this way is also
+ * checked for accessibility, once.
+ */
+export async function front(page: Page): Promise<string | null> {
+  const path = await shown(page).getAttribute('data-page', { timeout: 5000 })
+  await watches.get(page)?.sceneOnce()
+  return path
+}
 
 /** The text of the toast on show. */
 export const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
@@ -204,6 +320,8 @@ export const toastText = (page: Page) => page.locator('.van-toast:visible').inne
 export async function choose(scope: Locator, picker: string, text: string) {
   await scope.locator(`[data-picker=${picker}]`).click()
   const popup = scope.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column__item', { hasText: text }).waitFor()
+  await watches.get(scope.page())?.sceneOnce()
   await popup.locator('.van-picker-column__item', { hasText: text }).click()
   // Let the column settle on the tapped entry before confirming.
   await expect.poll(() => popup.locator('.van-picker-column__item--selected').innerText()).toBe(text)
@@ -211,6 +329,9 @@ export async function choose(scope: Locator, picker: string, text: string) {
   await expect.poll(() => scope.locator(`[data-picker=${picker}]`).innerText()).toContain(text)
   await expect.poll(() => scope.locator('.van-popup:visible').count()).toBe(0)
 }
+
+/** Whether the focus is inside the element `locator` finds (for overlays: moved in, given back). */
+export const holdsFocus = (locator: Locator) => locator.evaluate((el) => el.contains(document.activeElement))
 
 /** Scrolls a scroller from the top to its end, a frame apart, so that every call is a fresh reach of the end. */
 export const toEnd = (scroller: Locator) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Request } from 'playwright-core'
-import { phone, replyOf, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
+import { front, phone, replyOf, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 import type { Account, NewsItem } from '../../src/types/wire'
 
 let service: Service
@@ -31,7 +31,7 @@ describe('home and news', () => {
     const token = await signIn(page, service, { type: 'household', username: '13800000001' })
 
     const home = page.locator('[data-page="pages/index/index"]')
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => front(page)).toBe('pages/index/index')
     const items = home.locator('.news-item')
     const titles = () => home.locator('.news-item__title').allTextContents()
     const footer = () => home.locator('.loading-footer').getAttribute('data-loading-type')
@@ -93,7 +93,7 @@ describe('home and news', () => {
     // An item whose body holds a picture; tapped where it is.
     const item = items.filter({ hasText: '冬季居民用气用电安全提示' })
     await item.dispatchEvent('click')
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/journalismDetails')
+    await expect.poll(() => front(page)).toBe('pages/index/journalismDetails')
     const detail = shown(page)
     expect(page.url()).toMatch(/#\/pages\/index\/journalismDetails\?id=\d+$/)
     expect(await detail.locator('.head-line__title').textContent()).toBe('新闻详情')
@@ -126,7 +126,7 @@ describe('home and news', () => {
 
     // The browser's back returns to the same list at the same place.
     await page.goBack()
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => front(page)).toBe('pages/index/index')
     expect(await items.count()).toBe(7)
     expect((await titles())[0]).toBe('2027年度城乡居民医疗保险开始缴费')
     await expect.poll(() => home.evaluate((el) => el.scrollTop)).toBe(scrolled)
@@ -166,7 +166,7 @@ describe('service shortcuts', () => {
     await expect.poll(() => home.locator('.news-item').count()).toBe(5)
     await shot(page, 'home-worker')
     await shortcuts.filter({ hasText: '网格服务' }).click()
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/userReport/userReport')
+    await expect.poll(() => front(page)).toBe('pages/userReport/userReport')
 
     const none = await tokenOf(service, { type: 'worker', username: 'wangge03' })
     expect((await flagsOf(none)).filter(([, on]) => on === true)).toEqual([])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, replyOf, type Service, shot, shown, withServiceAndBrowser } from './harness'
+import { front, phone, replyOf, type Service, shot, shown, withServiceAndBrowser } from './harness'
 import type { LoginReply } from '../../src/types/wire'
 
 let service: Service
@@ -29,7 +29,7 @@ describe('launch and navigation', () => {
     const files: string[] = []
     page.on('request', (r) => (r.url().includes('/api/') ? apiCalls : files).push(new URL(r.url()).pathname))
     await page.goto(service.url)
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
+    await expect.poll(() => front(page)).toBe('pages/me/login')
     await expect.poll(() => shown(page).getByText('您的身份是？').isVisible()).toBe(true)
     expect(await page.locator('#splash').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('qhl:login'))).toBe('"denglu"')
@@ -61,12 +61,12 @@ describe('launch and navigation', () => {
     expect(await roleChoice.evaluate((el) => el.scrollTop)).toBe(640)
     // A tap would scroll the tile into view first; the user taps it where it is.
     await page.getByRole('button', { name: '居民' }).dispatchEvent('click')
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/landing')
+    await expect.poll(() => front(page)).toBe('pages/me/landing')
     expect(await roleChoice.getAttribute('data-shown')).toBe('no')
     expect(page.url()).toContain('#/pages/me/landing')
 
     await page.goBack()
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/me/login')
+    await expect.poll(() => front(page)).toBe('pages/me/login')
     expect(await roleChoice.getAttribute('data-page-id')).toBe(id)
     expect(await roleChoice.locator('#tall').count()).toBe(1)
     expect(await roleChoice.evaluate((el) => el.scrollTop)).toBe(640)
@@ -86,7 +86,7 @@ describe('launch and navigation', () => {
     }, token)
     const before = page.url()
     await page.goto(service.url)
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => front(page)).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => shown(page).locator('.news-item').count()).toBeGreaterThan(0)
     // The entry sends the three first reads while the page's code loads; the page takes their

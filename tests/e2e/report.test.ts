@@ -17,6 +17,7 @@ import {
   toastOverDialog,
   tokenOf,
   withServiceAndBrowser,
+  holdsFocus,
 } from './harness'
 
 let service: Service
@@ -60,8 +61,11 @@ describe('issue report', () => {
     await expect.poll(() => picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(categories.map((c) => c.name))
     await settled(page)
     await shot(page, 'report-category-picker')
+    // The focus moves into the picker, and back to the row that opened it once it closes.
+    await expect.poll(() => holdsFocus(page.locator('.van-popup:visible'))).toBe(true)
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => report.locator('.report__pick').innerText()).toContain(categories[0].name)
+    await expect.poll(() => holdsFocus(report.locator('.report__pick'))).toBe(true)
 
     // Two photos from the album in one pick.
     const chooser = page.waitForEvent('filechooser')

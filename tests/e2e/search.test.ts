@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { Account, CommunityEntry, LiveStatisticsData, PlotEntry } from '../../src/types/wire'
-import { api, front, phone, type Service, shot, shown, signIn, tokenOf, toEnd, withServiceAndBrowser } from './harness'
+import { api, front, phone, type Service, shot, shown, signIn, tokenOf, toEnd, withServiceAndBrowser, holdsFocus } from './harness'
 
 let service: Service
 let browser: Browser
@@ -158,9 +158,12 @@ describe('data search and statistics', () => {
     await shot(page, 'statistics-first-plot')
 
     // Another plot, then another community: both charts redraw without a further choice.
+    // Each menu takes the focus as it opens and gives it back to its title once a choice closes it.
     const chooseIn = async (menu: number, entry: string) => {
       await stats.locator('.van-dropdown-menu__item').nth(menu).click()
+      await expect.poll(() => holdsFocus(page.locator('.van-dropdown-item__content:visible'))).toBe(true)
       await page.locator('.van-dropdown-item__option:visible', { hasText: entry }).first().click()
+      await expect.poll(() => holdsFocus(stats.locator('.van-dropdown-menu__item').nth(menu))).toBe(true)
     }
     const pixels = () => stats.locator('canvas').evaluateAll((cs) => cs.map((c) => (c as HTMLCanvasElement).toDataURL()))
     const drawnFirst = await pixels()

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, phone, type Service, shot, shown, withServiceAndBrowser } from './harness'
+import { front, DEMO_PASSWORD, phone, type Service, shot, shown, withServiceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
 withServiceAndBrowser((s, b) => ([service, browser] = [s, b]))
 
-const shownPath = (page: Page) => shown(page).getAttribute('data-page')
 const storedKeys = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(
@@ -19,9 +18,9 @@ const storedKeys = (page: Page) =>
 
 async function chooseRole(page: Page, url: string, role: '居民' | '网格员') {
   await page.goto(url)
-  await expect.poll(() => shownPath(page)).toBe('pages/me/login')
+  await expect.poll(() => front(page)).toBe('pages/me/login')
   await page.getByRole('button', { name: role }).click()
-  await expect.poll(() => shownPath(page)).toBe('pages/me/landing')
+  await expect.poll(() => front(page)).toBe('pages/me/landing')
 }
 
 describe('signing in and out', () => {
@@ -40,14 +39,14 @@ describe('signing in and out', () => {
     await form.getByPlaceholder('请输入验证码号').fill(code)
     await shot(page, 'signin-resident')
     await form.getByRole('button', { name: '登陆' }).click()
-    await expect.poll(() => shownPath(page)).toBe('pages/index/index')
+    await expect.poll(() => front(page)).toBe('pages/index/index')
     const keys = await storedKeys(page)
     expect(keys.login).toBe('"denglu"')
     expect(JSON.parse(keys.Authorization ?? '""')).toMatch(/.{20,}/)
     expect((JSON.parse(keys.Account ?? '{}') as { type?: string }).type).toBe('household')
 
     await page.getByRole('tab', { name: '个人中心' }).click()
-    await expect.poll(() => shownPath(page)).toBe('pages/me/index')
+    await expect.poll(() => front(page)).toBe('pages/me/index')
     const centre = shown(page)
     await expect.poll(() => centre.locator('.me__who').innerText()).toBe('张秀英\n13800000001\n禾风社区禾风苑3幢2单元501室')
     await expect.poll(() => centre.getByText('我的社区').isVisible()).toBe(true)
@@ -60,7 +59,7 @@ describe('signing in and out', () => {
     await page.waitForTimeout(400) // let the dialog finish fading in
     await shot(page, 'signout-dialog')
     await dialog.getByRole('button', { name: '退出' }).click()
-    await expect.poll(() => shownPath(page)).toBe('pages/me/login')
+    await expect.poll(() => front(page)).toBe('pages/me/login')
     await expect.poll(() => shown(page).getByText('您的身份是？').isVisible()).toBe(true)
     expect(await page.locator('[data-page]').count()).toBe(1)
     expect(await storedKeys(page)).toEqual({ login: '"denglu"' })
@@ -82,11 +81,11 @@ describe('signing in and out', () => {
 
     await form.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
     await form.getByRole('button', { name: '登陆' }).click()
-    await expect.poll(() => shownPath(page)).toBe('pages/index/index')
+    await expect.poll(() => front(page)).toBe('pages/index/index')
     expect((await storedKeys(page)).login).toBe('"denglu"')
 
     await page.getByRole('tab', { name: '个人中心' }).click()
-    await expect.poll(() => shownPath(page)).toBe('pages/me/index')
+    await expect.poll(() => front(page)).toBe('pages/me/index')
     const centre = shown(page)
     await expect.poll(() => centre.locator('.me__who').innerText()).toBe('李建国')
     await expect.poll(() => centre.getByText('管辖范围').isVisible()).toBe(true)

@@ -92,9 +92,13 @@ describe('rich-text formatter', () => {
     expect(img.hasAttribute('width') || img.hasAttribute('style')).toBe(false)
   })
 
-  it('marks tables so they scroll sideways, and drops every other class', () => {
-    const dom = parse(format('<table class="x"><tr><td class="rt-img" colspan="2">1</td></tr></table><p class="rt-table">p</p>'))
+  it('marks tables so they scroll sideways and take the focus, and drops every other class and tab stop', () => {
+    const dom = parse(
+      format('<table class="x" tabindex="-1"><tr><td class="rt-img" colspan="2">1</td></tr></table><p class="rt-table" tabindex="0">p</p>'),
+    )
     expect(dom.querySelector('table')?.getAttribute('class')).toBe('rt-table')
+    expect(dom.querySelector('table')?.getAttribute('tabindex')).toBe('0')
+    expect(dom.querySelector('p')?.hasAttribute('tabindex')).toBe(false)
     expect(dom.querySelector('td')?.hasAttribute('class')).toBe(false)
     expect(dom.querySelector('td')?.getAttribute('colspan')).toBe('2')
     expect(dom.querySelector('p')?.hasAttribute('class')).toBe(false)
