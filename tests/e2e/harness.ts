@@ -157,6 +157,25 @@ function smallTargets(): { rule: string; impact: string; help: string; targets: 
   return small.length ? [{ rule: 'tap-target-44', impact: 'serious', help: 'Tap targets must be at least 44 × 44 px', targets: small }] : []
 }
 
+/**
+ * Runs in the page: text fields named only by their hint (or not at all). A field needs a label
+ * that holds it or points at it, aria-labelledby, or aria-label.
+ */
+function unlabelledFields(): { rule: string; impact: string; help: string; targets: string[] }[] {
+  const fields = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')]
+  const bare = fields.filter((f) => {
+    if (f instanceof HTMLInputElement && ['hidden', 'submit', 'button', 'reset', 'image'].includes(f.type)) return false
+    if (f.getClientRects().length === 0) return false
+    const labelled = (f.labels?.length ?? 0) > 0 && [...f.labels!].some((l) => l.textContent.trim())
+    const byId = (f.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => document.getElementById(id)?.textContent?.trim())
+    return !labelled && !byId && !f.getAttribute('aria-label')?.trim()
+  })
+  const name = (f: Element) => `${f.tagName.toLowerCase()}.${f.className.split(/\s+/)[0]} "${(f as HTMLInputElement).placeholder ?? ''}"`
+  return bare.length
+    ? [{ rule: 'field-label', impact: 'serious', help: 'Form fields must have a label, not only a hint', targets: bare.map(name) }]
+    : []
+}
+
 /** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
 export interface AxeWatch {
   idle(): Promise<void>
@@ -205,6 +224,7 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       })
       // Tap sizes count at 100%: zoomed in, every CSS pixel is larger on the screen.
       if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
+      found.push(...(await page.evaluate(unlabelledFields)))
       for (const f of found) {
         const key = `${scene}|${f.rule}|${f.targets.join(',')}`
         if (!seen.has(key)) findings.push({ scene, ...f })

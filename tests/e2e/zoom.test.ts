@@ -45,7 +45,9 @@ function scanZoomed(): string[] {
     ...document.querySelectorAll('.van-popup, .van-dialog, .van-dropdown-item'),
   ].filter((el): el is HTMLElement => el instanceof HTMLElement)
   const visible = (el: Element) => {
-    if (el.getClientRects().length === 0) return false
+    // A label kept for screen readers only is a pixel wide and draws nothing.
+    const r = el.getBoundingClientRect()
+    if (el.getClientRects().length === 0 || (r.width <= 1 && r.height <= 1)) return false
     const s = getComputedStyle(el)
     return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0
   }
