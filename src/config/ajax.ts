@@ -86,17 +86,10 @@ function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETW
 
 const send = (req: HttpRequest) => transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
 
-function request<T>(
-  kind: Kind,
-  path: string,
-  params: Params,
-  callback: Callback<T>,
-  noReply?: NoReply,
-  timeoutMs = NETWORK_TIMEOUT_MS,
-): void {
+function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
   console.log(`${kind}-请求地址：${path}`)
   loadToShow()
-  const req = buildRequest(kind, path, params, timeoutMs)
+  const req = buildRequest(kind, path, params)
   const url = req.url
   const endBusy = () => (kind === 'get' ? setTimeout(loadToHide, GET_BUSY_TAIL_MS) : loadToHide())
 
@@ -134,12 +127,16 @@ export const ajax = {
   early(path: string, params: Params): void {
     early.set(earlyKey(path, params), { at: Date.now(), result: send(buildRequest('get', path, params)) })
   },
+  /** Sends a call whose answer no one waits for: no busy indicator, no messages, no 700 handling.
+   * Sign-out uses it, since by the time any answer comes the phone has already moved on. */
+  quiet(path: string, params: Params, timeoutMs?: number): void {
+    void send(buildRequest('post', path, params, timeoutMs))
+  },
   get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
     request('get', path, params, callback, noReply)
   },
-  /** `timeoutMs`: a call that must not hold the screen as long as the usual time-out. */
-  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply, timeoutMs?: number): void {
-    request('post', path, params, callback, noReply, timeoutMs)
+  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+    request('post', path, params, callback, noReply)
   },
   postForm<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
     request('postForm', path, params, callback, noReply)

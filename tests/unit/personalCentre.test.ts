@@ -183,21 +183,29 @@ describe('personal centre: the service ends the session', () => {
   it.each<[string, HttpResult]>([
     ['its reply', ok(null)],
     ['a refusal', refused('服务器内部错误，请稍后再试', 500)],
+    ['an expired session', refused('登录已过期', 700)],
     ['no reply', noReply],
-  ])('sends the sign-out with the token and a short time-out, signed out before %s, which changes nothing', async (_name, answer) => {
-    db.set('login', 'denglu')
-    db.set('Authorization', 'tok')
-    db.set('Authoruser', 'household')
-    const w = open('household', resident)
-    await button(w, '退出登陆').trigger('click')
-    await button(w, '退出').trigger('click')
-    const [logout] = world.to('api/user/logout')
-    expect([logout?.req.method, logout?.req.headers.Authorization, logout?.req.timeoutMs]).toEqual(['POST', 'tok', 3000])
-    expect(Object.keys(localStorage)).toEqual(['qhl:login'])
-    const after = { nav: [...navCalls], toasts: toasts.map((t) => t.text) }
-    logout?.answer(answer)
-    await world.tick()
-    expect(navCalls).toEqual(after.nav)
-    expect(toasts.map((t) => t.text).filter((t) => t !== '网络连接失败，请稍后重试')).toEqual(after.toasts)
-  })
+  ])(
+    'sends the sign-out with the token and a short time-out, signed out before %s, which shows and changes nothing',
+    async (_name, answer) => {
+      db.set('login', 'denglu')
+      db.set('Authorization', 'tok')
+      db.set('Authoruser', 'household')
+      const w = open('household', resident)
+      await button(w, '退出登陆').trigger('click')
+      const events: string[] = []
+      world.onFeedback((e) => events.push(e.kind === 'toast' ? e.text : e.kind))
+      await button(w, '退出').trigger('click')
+      const [logout] = world.to('api/user/logout')
+      expect([logout?.req.method, logout?.req.headers.Authorization, logout?.req.timeoutMs]).toEqual(['POST', 'tok', 3000])
+      expect(Object.keys(localStorage)).toEqual(['qhl:login'])
+      const navAfter = [...navCalls]
+      logout?.answer(answer)
+      await world.tick(1000)
+      expect(navCalls).toEqual(navAfter)
+      // The role choice's own greeting only: no busy indicator, no message about the answer.
+      expect(events).toEqual(['请登录...'])
+      expect(Object.keys(localStorage)).toEqual(['qhl:login'])
+    },
+  )
 })
