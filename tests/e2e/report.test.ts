@@ -98,9 +98,11 @@ describe('issue report', () => {
     expect(shade).toEqual({ background: 'rgb(0, 0, 0)', counterTop: expect.any(Number) as unknown, over: true })
     expect(shade.counterTop).toBeGreaterThanOrEqual(16)
     await shot(page, 'report-photo-preview')
+    await expect.poll(() => holdsFocus(page.locator('.van-image-preview:visible'))).toBe(true)
     await page.goBack()
     await expect.poll(() => preview.count()).toBe(0)
     expect(await front(page)).toBe('pages/userReport/userReport')
+    await expect.poll(() => holdsFocus(report.locator('[data-role=tile]').first())).toBe(true)
 
     await report.locator('[name=site]').fill('幸福路东段')
     await report.locator('[name=desc]').fill('路边井盖缺失，夜间行人容易踩空')
@@ -112,6 +114,7 @@ describe('issue report', () => {
     const dialog = page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('提示')
     expect(await dialog.innerText()).toContain('确定提交此次举报吗？')
+    await expect.poll(() => holdsFocus(dialog)).toBe(true)
     await dialog.locator('.van-dialog__confirm').click()
 
     // The first photo is stored, the second shows the service's message and then its retry overlay.
@@ -130,6 +133,7 @@ describe('issue report', () => {
     // The confirmation stays open over the form; the resident puts it away and taps the retry.
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    await expect.poll(() => holdsFocus(report.getByRole('button', { name: '我要举报' }))).toBe(true)
     await tiles.nth(1).locator('[data-role=retry]').click()
 
     // Only the failed photo goes again, and the report is sent without a new confirmation.

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { useOverlayBack } from '../../src/platform/overlayBack'
+import { installOverlayBack, overlayBack, useOverlayBack } from '../../src/platform/overlayBack'
 
 // A page with an opener button and an overlay panel drawn while `show` is true.
 const Page = defineComponent({
@@ -45,5 +45,37 @@ describe('focus of overlays', () => {
     vm.show = false
     await settle()
     expect(document.activeElement).toBe(opener)
+  })
+
+  it.each([
+    { how: 'closes by itself', byBack: false },
+    { how: 'is closed by the back action', byBack: true },
+  ])('follows an overlay the kit draws late (a function dialog or preview) and $how', async ({ byBack }) => {
+    vi.useFakeTimers()
+    let back: (() => void) | undefined
+    installOverlayBack((close) => {
+      back = close
+      return () => {}
+    })
+    try {
+      const opener = document.body.appendChild(Object.assign(document.createElement('button'), { id: 'late-opener' }))
+      opener.focus()
+      const release = overlayBack(() => panel.remove())
+      // The kit's code is still loading: nothing to move into yet.
+      await vi.advanceTimersByTimeAsync(100)
+      expect(document.activeElement).toBe(opener)
+      const panel = document.body.appendChild(Object.assign(document.createElement('div'), { className: 'van-dialog' }))
+      await vi.advanceTimersByTimeAsync(100)
+      expect(document.activeElement).toBe(panel)
+      if (byBack) back!()
+      else release()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(document.activeElement).toBe(opener)
+      opener.remove()
+      panel.remove()
+    } finally {
+      installOverlayBack(() => () => {})
+      vi.useRealTimers()
+    }
   })
 })
