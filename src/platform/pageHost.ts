@@ -21,6 +21,8 @@ export interface PageEntry {
   white?: boolean
   /** The page's own lazy chunk; absent until the page is built. */
   component?: () => Promise<{ default: Component }>
+  /** False for a page whose components call the service as they are created: it is never rehearsed. */
+  rehearse?: false
 }
 
 export interface PageInstance extends PageContext {
@@ -183,7 +185,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     rehearse(url: string): boolean {
       const hit = lookup(url)
       const view = hit && views.get(hit.entry)
-      if (!hit || !view || !stage || rehearsed.has(hit.entry)) return false
+      if (!hit || !view || !stage || hit.entry.rehearse === false || rehearsed.has(hit.entry)) return false
       rehearsed.add(hit.entry)
       try {
         stage(create(hit.entry, hit.query), view)

@@ -212,6 +212,7 @@ describe('page code ahead of the first opening', () => {
         component: async () => ({ default: recordingPage('index', log) }),
       },
       { path: 'pages/a/a', title: 'A', header: 'A', component: a.load },
+      { path: 'pages/b/b', title: 'B', header: 'B', component: async () => ({ default: recordingPage('b', log) }), rehearse: false },
     ]
     const history = memoryHistory()
     const host = createPageHost(tabs, history)
@@ -263,6 +264,8 @@ describe('page code ahead of the first opening', () => {
     const html = w.html()
     expect(host.rehearse('/pages/a/a')).toBe(true)
     expect(host.rehearse('/pages/a/a')).toBe(false) // once per page
+    await host.prefetch('/pages/b/b')
+    expect(host.rehearse('/pages/b/b')).toBe(false) // marked as calling the service as it is created
     await flushPromises()
     expect(log).toEqual(['a:setup'])
     expect(w.html()).toBe(html)
