@@ -32,12 +32,21 @@ const loadPage = (path: string): Promise<unknown> =>
     ?.component?.()
     .catch(() => undefined) ?? Promise.resolve()
 
-/** In idle time, the code of the pages one tap away from the page in front. */
+/**
+ * In idle time, the code of the pages one tap away from the page in front, then each of them drawn
+ * once unseen (one an idle period), so that a first tap finds nothing left to fetch or compile.
+ */
 async function prefetchNext(): Promise<void> {
   await whenIdle()
   const path = host.top.value?.path
   if (!path) return
-  await Promise.all(linksFrom(path, session.state.loginType).map(loadPage))
+  const next = linksFrom(path, session.state.loginType).map((p) => `/${p}`)
+  await Promise.all(next.map((url) => host.prefetch(url)))
+  for (const url of next) {
+    await whenIdle()
+    if (host.top.value?.path !== path) return
+    host.rehearse(url)
+  }
 }
 
 let drawn = false

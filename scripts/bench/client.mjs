@@ -9,7 +9,8 @@
 //   first push of a shortcut page     signed in, once the home page is drawn and the network quiet:
 //                                     the tap until the page is drawn, for three shortcuts
 //   push of a visited page / back     the first shortcut pushed again, and back to home
-//   JS heap after 30 pushes and pops  against the heap before them, both after a collection
+//   JS heap after 30 pushes and pops  against the heap before them, both after a collection; and
+//                                     after 60 more against after the first 30
 //   Lighthouse mobile performance     the signed-in home page against the floor page
 //
 // Rounds are taken in turns (floor, home, visitor, pushes) so that a drift of the machine hits
@@ -37,6 +38,7 @@ import { printTable, rowOf } from './table.mjs'
 
 const ROUNDS = 5
 const HEAP_CYCLES = 30
+const HEAP_MORE_CYCLES = 60
 const QUIET_MS = 1000
 const QUIET_MAX_MS = 20_000
 const shownPage = (path) => `[data-page="${path}"][data-shown="yes"]`
@@ -183,7 +185,11 @@ function pushes(browser, url, token) {
   })
 }
 
-/** The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops. */
+/**
+ * The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops, and after
+ * HEAP_MORE_CYCLES more: what the first cycles add is mostly the engine's compiled code for the
+ * functions they make hot, which stops growing; retained pages would grow as much in each stretch.
+ */
 function heap(browser, url, token) {
   return withPhone(browser, { token, selector: HOME_ITEM, slow: false }, async ({ page, cdp, quiet }) => {
     const used = async () => {
@@ -198,13 +204,18 @@ function heap(browser, url, token) {
       await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
       await timed(page, { action: 'back', target: HOME_SHOWN })
     }
-    const before = await used()
-    for (let i = 0; i < HEAP_CYCLES; i++) {
-      const s = SHORTCUTS[i % SHORTCUTS.length]
-      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
-      await timed(page, { action: 'back', target: HOME_SHOWN })
+    const cycles = async (n) => {
+      for (let i = 0; i < n; i++) {
+        const s = SHORTCUTS[i % SHORTCUTS.length]
+        await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
+        await timed(page, { action: 'back', target: HOME_SHOWN })
+      }
     }
-    return { before, after: await used() }
+    const before = await used()
+    await cycles(HEAP_CYCLES)
+    const after = await used()
+    await cycles(HEAP_MORE_CYCLES)
+    return { before, after, more: await used() }
   })
 }
 
@@ -303,6 +314,13 @@ export async function clientRows({ build = true, log = console.log } = {}) {
       client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
       client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
       client(`JS heap after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
+      client(
+        `JS heap after ${HEAP_CYCLES + HEAP_MORE_CYCLES} pushes and pops / after ${HEAP_CYCLES}`,
+        'MB',
+        '≤ 1.2×',
+        pick(f.heap, 'more'),
+        pick(f.heap, 'after'),
+      ),
       rowOf({
         group: 'client',
         what: 'Lighthouse mobile performance, home signed in / floor',
