@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireSession, TokenStore } from './auth.ts'
 import type { AppContext } from './context.ts'
+import { DatabaseChanges } from './db/changes.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
@@ -110,6 +111,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         : null
     primePasswordCheck()
 
+    // One watch for every cache of read results on this connection.
+    const changes = new DatabaseChanges(db)
     const ctx: AppContext = {
       db,
       settings,
@@ -118,11 +121,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       sms: deps.smsSender ?? logSmsSender(),
       accounts: new AccountsRepository(db, now),
       activities: new ActivitiesRepository(db),
-      cases: new CasesRepository(db),
+      cases: new CasesRepository(db, changes),
       filing: new FilingRepository(db),
       news: new NewsRepository(db, now),
       uploads: new UploadsRepository(db),
-      register: new RegisterRepository(db),
+      register: new RegisterRepository(db, changes),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
