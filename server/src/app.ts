@@ -70,23 +70,25 @@ function withStream<T extends object>(
 
 const HOUR_MS = 60 * 60 * 1000
 
-/** At start, every temporary file goes (no upload is under way yet); then hourly, those older than an hour. */
+/**
+ * At start, every temporary file goes (no upload is under way yet) and stored files without a row;
+ * then hourly, temporary files older than an hour and uploads no case names.
+ */
 function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir)
   prepareUploadsDir(dir)
-  const sweep = async (temporaryAgeMs: number): Promise<void> => {
+  const sweep = async (temporaryAgeMs: number, strays: boolean): Promise<void> => {
     try {
-      await sweepUploads(ctx.uploads, dir, ctx.now(), temporaryAgeMs)
+      await sweepUploads(ctx.uploads, dir, ctx.now(), { temporaryAgeMs, strays })
     } catch (err) {
       app.log.error({ err }, 'upload sweep failed')
     }
   }
-  let running: Promise<void> = sweep(0)
-  const timer = setInterval(() => {
-    running = running.then(() => sweep(HOUR_MS))
-  }, HOUR_MS)
+  let running: Promise<void> = sweep(0, true)
+  const hourly = (): Promise<void> => (running = running.then(() => sweep(HOUR_MS, false)))
+  const timer = setInterval(hourly, HOUR_MS)
   timer.unref()
-  app.decorate('sweepUploads', () => (running = running.then(() => sweep(HOUR_MS))))
+  app.decorate('sweepUploads', hourly)
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await running
