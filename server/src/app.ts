@@ -184,7 +184,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     await app.register(
       async (api) => {
-        api.addHook('onRequest', requireSession(ctx.tokens))
+        requireSession(api, ctx.tokens)
         userRoutes(api, ctx)
         informationRoutes(api, ctx)
         applicationRoutes(api, ctx)

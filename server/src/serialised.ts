@@ -7,6 +7,7 @@ import type { FastifyReply } from 'fastify'
  */
 export class SerialisedReplies {
   private readonly made = new WeakMap<object, Map<string, string>>()
+  private readonly madeOfPairs = new WeakMap<object, WeakMap<object, string>>()
 
   /** The JSON of make()'s reply for this kept result and variant. */
   json(source: object, variant: string, make: () => unknown): string {
@@ -19,6 +20,21 @@ export class SerialisedReplies {
     if (json === undefined) {
       json = JSON.stringify(make())
       variants.set(variant, json)
+    }
+    return json
+  }
+
+  /** The JSON of make()'s reply for a reply built from two kept results. */
+  jsonOfPair(first: object, second: object, make: () => unknown): string {
+    let seconds = this.madeOfPairs.get(first)
+    if (!seconds) {
+      seconds = new WeakMap()
+      this.madeOfPairs.set(first, seconds)
+    }
+    let json = seconds.get(second)
+    if (json === undefined) {
+      json = JSON.stringify(make())
+      seconds.set(second, json)
     }
     return json
   }
