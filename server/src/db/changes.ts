@@ -12,6 +12,11 @@ export class DatabaseChanges {
   private lastOwn = -1
   private lastOther = -1
   private current = 0
+  /** Set once looked at in the running piece of code; reads in one synchronous run are one moment. */
+  private looked = false
+  private readonly lookAgain = (): void => {
+    this.looked = false
+  }
 
   constructor(private readonly db: Db) {
     this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
@@ -21,6 +26,9 @@ export class DatabaseChanges {
   /** A number that differs from every earlier answer once anything may have been written in between. */
   generation(): number {
     const own = this.ownChanges.get() as number
+    if (this.looked && own === this.lastOwn) return this.current
+    this.looked = true
+    queueMicrotask(this.lookAgain)
     const other = this.otherCommits.get() as number
     if (own !== this.lastOwn || other !== this.lastOther) {
       this.lastOwn = own
@@ -60,6 +68,7 @@ export class ReadCache<V> {
     let value = this.entries.get(key)
     if (value === undefined) {
       value = load()
+      if (value === undefined) return value
       if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
       this.entries.set(key, value)
     }

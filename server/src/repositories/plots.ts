@@ -76,6 +76,8 @@ export class PlotsRepository {
   private readonly countManyAll
   /** Pages as last read, until anything is written. */
   private readonly pages
+  /** Plots' keys, which every call on a plot or its houses checks first; kept the same way. */
+  private readonly keys
   private readonly nameOwner
   private readonly plotsOfCommunityRows
   private readonly insertPlot
@@ -90,6 +92,7 @@ export class PlotsRepository {
     changes = new DatabaseChanges(db),
   ) {
     this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
+    this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
     this.areasRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM areas WHERE subdistrict_id = ? ORDER BY id')
     this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
     this.communityRow = db.prepare<[number], CommunityRow>(
@@ -214,8 +217,9 @@ export class PlotsRepository {
     return row && recordOf(row)
   }
 
+  /** Kept until the next write; not to be changed. */
   key(id: number): PlotKey | undefined {
-    return this.keyRow.get(id)
+    return this.keys.get(String(id), () => this.keyRow.get(id))
   }
 
   /** One page of plots of a type, newest created or changed first, and how many match in all. Kept until the next write. */
