@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { OTHER_COMMITS_TRUST_MS } from '../../server/src/db/changes.ts'
 import { filed, reportBody, RESIDENT_1 } from './cases.ts'
 import { call, signInResident, startApp, withDb, type TestApp } from './helpers.ts'
 import { compoundBody, get, houseBody, plotId, post, signIn } from './register.ts'
@@ -60,7 +61,7 @@ const lists: Listed[] = [
 
 describe('kept list pages', () => {
   it.each(lists.map((l) => [l.name, l] as const))(
-    '%s: a write here or by another connection shows at the next read',
+    '%s: a write here shows at the next read, one by another connection within a millisecond',
     async (_name, list) => {
       const t = await startApp()
       const token = await signIn(t, 'wangge01')

@@ -1,24 +1,30 @@
 import type { Db } from './open.ts'
 
 /**
+ * How long a look at other connections' commits holds. Each look starts a read transaction, which
+ * takes file locks and costs more than the rest of a cached reply; under load one look a
+ * millisecond serves many requests, and another service process's commit is seen here within it.
+ */
+export const OTHER_COMMITS_TRUST_MS = 1
+
+/**
  * Tells whether the database may have changed since a caller last looked: a row written through
- * this connection (total_changes() moves at once, even inside a transaction) or a commit by any
- * other connection, in this process or another (PRAGMA data_version moves). Caches built on it
- * answer what a fresh read would, yet cost one cheap statement while nothing is written.
+ * this connection (total_changes() moves at once, even inside a transaction; seen at once) or a
+ * commit by any other connection, in this process or another (PRAGMA data_version moves; seen
+ * within OTHER_COMMITS_TRUST_MS). Caches built on it answer what a fresh read would.
  */
 export class DatabaseChanges {
   private readonly ownChanges
   private readonly otherCommits
   private lastOwn = -1
   private lastOther = -1
+  private otherLookedAt = -Infinity
   private current = 0
-  /** Set once looked at in the running piece of code; reads in one synchronous run are one moment. */
-  private looked = false
-  private readonly lookAgain = (): void => {
-    this.looked = false
-  }
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = performance.now.bind(performance),
+  ) {
     this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
     this.otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck()
   }
@@ -26,9 +32,9 @@ export class DatabaseChanges {
   /** A number that differs from every earlier answer once anything may have been written in between. */
   generation(): number {
     const own = this.ownChanges.get() as number
-    if (this.looked && own === this.lastOwn) return this.current
-    this.looked = true
-    queueMicrotask(this.lookAgain)
+    const now = this.clock()
+    if (own === this.lastOwn && now - this.otherLookedAt < OTHER_COMMITS_TRUST_MS) return this.current
+    this.otherLookedAt = now
     const other = this.otherCommits.get() as number
     if (own !== this.lastOwn || other !== this.lastOther) {
       this.lastOwn = own
