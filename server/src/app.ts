@@ -86,7 +86,7 @@ function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
   }
   let running: Promise<void> = sweep(0, true)
   const hourly = (): Promise<void> => (running = running.then(() => sweep(HOUR_MS, false)))
-  const timer = setInterval(hourly, HOUR_MS)
+  const timer = setInterval(() => void hourly(), HOUR_MS)
   timer.unref()
   app.decorate('sweepUploads', hourly)
   app.addHook('onClose', async () => {

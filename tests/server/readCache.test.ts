@@ -71,6 +71,8 @@ describe('kept list pages', () => {
       const afterOwn = await list.read(t, token)
       expect(afterOwn).not.toEqual(before)
       withDb(t, (db) => expect(list.otherWrite(db).changes).toBe(1))
+      // Another connection's commit is looked for at most once a millisecond.
+      await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
       const afterOther = await list.read(t, token)
       expect(afterOther).not.toEqual(afterOwn)
     },
