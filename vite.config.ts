@@ -8,7 +8,7 @@ import { staticDir } from './scripts/static-dir.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
-import { HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
+import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
 
 /**
  * The offline shell: a Workbox service worker precaches index.html, the hashed assets and the
@@ -50,7 +50,7 @@ export default defineConfig({
       welcome: { now: ['src/pages/me/welcome.vue', 'src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       login: { now: ['src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       stay: { now: ['src/pages/index/index.vue'] },
-      reads: { page: HOME_PATH, roleKey: 'Account', list: homeFirstReads, global: LAUNCH_READS },
+      reads: { page: HOME_PATH, roleKey: 'Account', list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
   ],
   publicDir: 'src/public',

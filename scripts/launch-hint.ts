@@ -35,6 +35,8 @@ export interface FirstReads {
   list: (role: string) => [path: string, params: Record<string, unknown>][]
   /** Where the hint leaves them for the entry (a global name). */
   global: string
+  /** The read whose reply names the largest picture of the page (its first banner slide). */
+  banner?: string
 }
 
 /** `now`: the page that opens; `soon`: the likely next page, asked for at low priority. */
@@ -119,10 +121,16 @@ export function hintScript(
       `var a=g(${q(r.roleKey)}),w=encodeURIComponent(a&&typeof a=='object'&&typeof a.type=='string'?a.type:''),b=${q(serviceBase)}||location.origin+'/',` +
       `o=window[${q(r.global)}]={token:t,replies:{}},u=${q(r.list(ROLE).map(([path, params]) => readAddress(path, params)))};` +
       `for(var j=0;j<u.length;j++){var x=b+u[j].split(${q(ROLE_ENCODED)}).join(w),p=fetch(x,{headers:{'Content-Type':'application/x-www-form-urlencoded',Authorization:t}});` +
-      `p.catch(function(){});o.replies[x]=p}}}catch(e){}`
+      `p.catch(function(){});o.replies[x]=p;if(u[j]===${q(r.banner ?? '')})p.then(function(v){return v.clone().json()}).then(warm,function(){})}}}catch(e){}`
+    : ''
+  // As src/pages/index/firstBanner.ts: the picture of the first slide that is a record.
+  const warm = r?.banner
+    ? `function warm(v){var d=v&&String(v.code).trim()==='200'&&v.data,n=d&&Array.isArray(d.banner)?d.banner:[],k=0;` +
+      `while(k<n.length&&!(n[k]&&typeof n[k]=='object'))k++;var m=n[k]&&n[k].image;if(typeof m!='string'||!m)return;` +
+      `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=m;l.fetchPriority='high';document.head.appendChild(l)}`
     : ''
   return (
-    `(function(){var f,t,s=${q(lists.stay)};try{var g=function(k){var v=localStorage.getItem(${q(o.prefix)}+k);return v?JSON.parse(v):''};t=g(${q(o.tokenKey)});` +
+    `(function(){${warm}var f,t,s=${q(lists.stay)};try{var g=function(k){var v=localStorage.getItem(${q(o.prefix)}+k);return v?JSON.parse(v):''};t=g(${q(o.tokenKey)});` +
     `f=!g(${q(o.welcomeKey)})?${q(lists.welcome)}:typeof t=='string'&&t?s:${q(lists.login)}}catch(e){return}` +
     `for(var i=0;i<f.files.length;i++){var l=document.createElement('link'),h=f.files[i],c=/\\.css$/.test(h);` +
     `l.rel=c?'preload':'modulepreload';if(c)l.as='style';if(i>=f.soon)l.fetchPriority='low';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +

@@ -169,14 +169,18 @@ describe('home page', () => {
       }),
     )
     await flush()
-    const slides = w.findAll('.banner__slide')
-    const pictures = () => slides.map((s) => s.find('img').attributes('src'))
-    // The first picture is asked for first; the others once it has come (or failed).
-    expect(pictures()).toEqual(['/demo/banner1.png', undefined])
-    await slides[0].find('img').trigger('error')
-    expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
+    const slides = () => w.findAll('.banner__slide')
+    const pictures = () => slides().map((s) => s.find('img').attributes('src'))
+    // The first picture is asked for alone, and its slide and the first line are drawn plainly;
+    // the carousels with every slide come once it has come (or failed).
+    expect(pictures()).toEqual(['/demo/banner1.png'])
     expect(w.find('.banner__line').text()).toBe('停水通知')
-    await slides[1].trigger('click')
+    expect(w.findAll('.van-swipe')).toHaveLength(0)
+    await slides()[0].find('img').trigger('error')
+    expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
+    expect(w.findAll('.van-swipe')).toHaveLength(2)
+    expect(w.find('.banner__line').text()).toBe('停水通知')
+    await slides()[1].trigger('click')
     await w.find('.banner__line').trigger('click')
     expect(navCalls).toEqual(['push /pages/index/journalismDetails?id=4', 'push /pages/index/journalismDetails?id=9'])
   })

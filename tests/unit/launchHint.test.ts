@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hintScript } from '../../scripts/launch-hint'
 import { ajax } from '../../src/config/ajax'
 import { db } from '../../src/common/db'
-import { HOME_PATH, homeFirstReads, LAUNCH_READS } from '../../src/pages/index/firstReads'
+import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from '../../src/pages/index/firstReads'
 import { takeLaunchRead } from '../../src/pages/index/launchReads'
 import { firstBannerPicture } from '../../src/pages/index/firstBanner'
 import { launchDecision } from '../../src/pages/index/launch'
@@ -22,7 +22,7 @@ const SCRIPT = hintScript(
     prefix: 'qhl:',
     welcomeKey: 'login',
     tokenKey: 'Authorization',
-    reads: { page: HOME_PATH, roleKey: 'Account', list: homeFirstReads, global: LAUNCH_READS },
+    reads: { page: HOME_PATH, roleKey: 'Account', list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
   },
   LISTS,
 )
@@ -107,6 +107,22 @@ describe('the launch hint in index.html', () => {
     db.set('Authorization', 'tok-2')
     for (const [path, params] of homeFirstReads('')) void ajax.early(path, params, takeLaunchRead)
     expect(world.sent).toHaveLength(3)
+  })
+
+  it.each<[string, unknown, string[]]>([
+    ['the first slide that is a record', { code: '200', data: { banner: [null, { id: 1, image: '/demo/b.webp' }] } }, ['/demo/b.webp']],
+    ['a refusal', { code: 500, data: { banner: [{ id: 1, image: '/demo/b.webp' }] } }, []],
+    ['a slide without a picture', { code: 200, data: { banner: [{ id: 1 }] } }, []],
+    ['no banner list', { code: 200, data: null }, []],
+  ])('asks for the first banner picture as soon as the banner read answers: %s', async (_, body, pictures) => {
+    db.set('login', 'denglu')
+    db.set('Authorization', 'tok')
+    runHint((url) => Promise.resolve(Response.json(url.endsWith(BANNER_READ) ? body : { code: 200, data: [] })))
+    expect(fetched).toHaveLength(3)
+    for (let i = 0; i < 5; i++) await world.tick()
+    const warmed = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')]
+    expect(warmed.map((l) => l.getAttribute('href'))).toEqual(pictures)
+    expect(warmed.every((l) => l.fetchPriority === 'high')).toBe(true)
   })
 
   it.each<[string, () => Promise<Response>, HttpResult['kind']]>([
