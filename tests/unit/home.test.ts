@@ -89,6 +89,26 @@ describe('service shortcuts', () => {
     await flush()
     expect(toasts).toEqual([{ text: '用户信息查询失败', icon: 'none', duration: 2000 }])
     expect(w.findAll('button')).toHaveLength(0)
+    expect(w.find('.sub-nav').exists()).toBe(false)
+  })
+
+  it.each<[string, (s: (typeof sent)[number]) => void, number]>([
+    ['entries', (s) => s.answer(ok({ type: 'worker', mobileRole: { findPeople: true } })), 1],
+    ['no flag set', (s) => s.answer(ok({ type: 'worker', mobileRole: {} })), 0],
+    ['no reply', (s) => s.answer({ kind: 'none', reason: 'network' }), 0],
+  ])("keeps a worker's row in place until the profile has come: %s", async (_, answer, buttons) => {
+    const w = openSubNav('worker')
+    expect(w.find('.sub-nav--waiting').exists()).toBe(true)
+    answer(sent[0])
+    await flush()
+    expect(w.find('.sub-nav--waiting').exists()).toBe(false)
+    expect(w.findAll('.sub-nav button')).toHaveLength(buttons)
+  })
+
+  it("draws a resident's entries at once, with no row held for a reply", () => {
+    const w = openSubNav('household')
+    expect(w.find('.sub-nav--waiting').exists()).toBe(false)
+    expect(w.findAll('.sub-nav button')).toHaveLength(3)
   })
 })
 
