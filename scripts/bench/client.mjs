@@ -4,6 +4,9 @@
 //   home, first news item / floor     fresh load, signed in, until the first news item is drawn;
 //                                     the floor is a bare Vite + Vue page with one Vant button
 //   home LCP / floor LCP              the largest contentful paint of the same loads
+//   home, repeat open / first open    in one browser profile: the first open, then, with the
+//                                     service worker and its cache in place, the next open, each
+//                                     until the first news item is drawn
 //   new visitor, role choice / floor  fresh load with empty storage until the role choice is drawn;
 //                                     then, tapped at once, 居民 until the sign-in form is drawn
 //   first push of a shortcut page     signed in, once the home page is drawn and the network quiet:
@@ -158,6 +161,23 @@ function load(browser, url, selector, token) {
   })
 }
 
+/** The first open of the home page, then the next open in the same profile with the shell cached. */
+function reopen(browser, url, token) {
+  return withPhone(browser, { token, selector: HOME_ITEM }, async ({ page, quiet }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const first = await drawn(page, 'first open', HOME_ITEM)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await quiet()
+    const context = page.context()
+    const next = await context.newPage()
+    await page.close()
+    await throttle(context, next)
+    await next.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const again = await drawn(next, 'next open', HOME_ITEM)
+    return { first: first.drawn, again: again.drawn }
+  })
+}
+
 function newVisitor(browser, url) {
   return withPhone(browser, { selector: ROLE_CHOICE }, async ({ page }) => {
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
@@ -271,7 +291,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     const token = await workerToken(homeUrl)
     const { chromium } = await import('playwright-core')
     const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: BROWSER_ARGS })
-    const f = { floor: [], home: [], visitor: [], push: [], heap: [] }
+    const f = { floor: [], home: [], reopen: [], visitor: [], push: [], heap: [] }
     try {
       // One warm-up of each (the servers' first answers, the disk cache of the files).
       await load(browser, floorUrl, FLOOR_BUTTON)
@@ -279,11 +299,12 @@ export async function clientRows({ build = true, log = console.log } = {}) {
       for (let i = 0; i < ROUNDS; i++) {
         f.floor.push(await load(browser, floorUrl, FLOOR_BUTTON))
         f.home.push(await load(browser, homeUrl, HOME_ITEM, token))
+        f.reopen.push(await reopen(browser, homeUrl, token))
         f.visitor.push(await newVisitor(browser, homeUrl))
         f.push.push(await pushes(browser, homeUrl, token))
         f.heap.push(await heap(browser, homeUrl, token))
         log(
-          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
+          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
         )
       }
     } finally {
@@ -301,6 +322,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     return [
       client('home, first news item / floor', 'ms', '≤ 1.3×', pick(f.home, 'drawn'), floorDrawn),
       client('home LCP / floor LCP', 'ms', '≤ 1.5×', pick(f.home, 'lcp'), pick(f.floor, 'lcp')),
+      client('home, repeat open / first open', 'ms', '≤ 0.4×', pick(f.reopen, 'again'), pick(f.reopen, 'first')),
       client('new visitor, role choice drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'role'), floorDrawn),
       client('new visitor, tap on 居民 to the form drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'form'), floorDrawn),
       ...SHORTCUTS.map((s, i) =>
