@@ -12,10 +12,9 @@ import { useWorld } from './world'
 
 const world = useWorld()
 
-const linked = (role: string) => [
-  ...new Set([...linksFrom('pages/index/index', role), ...linksFrom('pages/me/login', role), ...linksFrom('pages/me/landing', role)]),
-]
 const entryOf = (path: string) => pages.find((p) => p.path === path)
+// Every page any page links to, so a link added later is covered too.
+const linked = (role: string) => [...new Set(pages.flatMap((p) => linksFrom(p.path, role)))]
 const cases = ['worker', 'household'].flatMap((role) =>
   linked(role)
     .filter((path) => entryOf(path)?.rehearse !== false)
