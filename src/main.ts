@@ -17,7 +17,9 @@ import { ajax } from './config/ajax'
 import { config } from './config/config'
 import { HOME, pages, tabs } from './pages'
 import { linksFrom } from './pageLinks'
-import { homeFirstReads, LAUNCH_TARGET, launchDecision } from './pages/index/launch'
+import { BANNER_READ, homeFirstReads, LAUNCH_TARGET, launchDecision } from './pages/index/launch'
+import { takeLaunchRead } from './pages/index/launchReads'
+import { warmFirstBanner } from './pages/index/firstBanner'
 import PendingPage from './components/common/PendingPage.vue'
 
 const host = createPageHost(pages, browserHistory())
@@ -26,18 +28,29 @@ installOverlayBack((close) => host.overlay(close))
 installOverlayNames()
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
+const pathOf = (url: string) => url.replace(/^\//, '').replace(/\?.*/, '')
+const samePage = (a: string, b: string) => pathOf(a) === pathOf(b)
 const loadPage = (path: string): Promise<unknown> =>
   byPath
-    .get(path.replace(/^\//, '').replace(/\?.*/, ''))
+    .get(pathOf(path))
     ?.component?.()
     .catch(() => undefined) ?? Promise.resolve()
 
-/** In idle time, the code of the pages one tap away from the page in front. */
+/**
+ * In idle time, the code of the pages one tap away from the page in front, then each of them drawn
+ * once unseen (one an idle period), so that a first tap finds nothing left to fetch or compile.
+ */
 async function prefetchNext(): Promise<void> {
   await whenIdle()
   const path = host.top.value?.path
   if (!path) return
-  await Promise.all(linksFrom(path, session.state.loginType).map(loadPage))
+  const next = linksFrom(path, session.state.loginType).map((p) => `/${p}`)
+  await Promise.all(next.map((url) => host.prefetch(url)))
+  for (const url of next) {
+    await whenIdle()
+    if (host.top.value?.path !== path) return
+    host.rehearse(url)
+  }
 }
 
 let drawn = false
@@ -76,9 +89,16 @@ document.addEventListener('visibilitychange', () => console.log(document.hidden 
 // returning one has the home page's first reads on the way while its code loads.
 const decision = launchDecision()
 if (decision === 'stay') {
-  for (const [path, params] of homeFirstReads(session.state.loginType)) ajax.early(path, params)
-  const deepLink = decodeURI(location.hash.replace(/^#/, ''))
-  host.start(HOME, deepLink.startsWith('/pages/') ? deepLink : undefined)
+  const hash = decodeURI(location.hash.replace(/^#/, ''))
+  const deepLink = hash.startsWith('/pages/') ? hash : undefined
+  // Only for the page that will be drawn: under a deep link they would share the link with it.
+  if (!deepLink || samePage(deepLink, HOME)) {
+    for (const [path, params] of homeFirstReads(session.state.loginType)) {
+      const result = ajax.early(path, params, takeLaunchRead)
+      if (path === BANNER_READ) warmFirstBanner(result)
+    }
+  }
+  host.start(HOME, deepLink)
 } else {
   // The welcome page goes on to the role choice at once: its code comes alongside.
   void loadPage(config.loginUrl)

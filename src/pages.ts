@@ -39,6 +39,8 @@ export const pages: PageEntry[] = [
     title: '业务申请',
     header: '业务申请',
     component: () => import('./pages/userRapply/userRapply.vue'),
+    // Its allowance forms fetch the profile as they are created.
+    rehearse: false,
   },
   {
     path: 'pages/business/workPersonage',

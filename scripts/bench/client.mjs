@@ -4,12 +4,16 @@
 //   home, first news item / floor     fresh load, signed in, until the first news item is drawn;
 //                                     the floor is a bare Vite + Vue page with one Vant button
 //   home LCP / floor LCP              the largest contentful paint of the same loads
+//   home, repeat open / first open    in one browser profile: the first open, then, with the
+//                                     service worker and its cache in place, the next open, each
+//                                     until the first news item is drawn
 //   new visitor, role choice / floor  fresh load with empty storage until the role choice is drawn;
 //                                     then, tapped at once, 居民 until the sign-in form is drawn
 //   first push of a shortcut page     signed in, once the home page is drawn and the network quiet:
 //                                     the tap until the page is drawn, for three shortcuts
 //   push of a visited page / back     the first shortcut pushed again, and back to home
-//   JS heap after 30 pushes and pops  against the heap before them, both after a collection
+//   JS heap after 30 pushes and pops  against the heap before them, both after a collection; and
+//                                     after 60 more against after the first 30
 //   Lighthouse mobile performance     the signed-in home page against the floor page
 //
 // Rounds are taken in turns (floor, home, visitor, pushes) so that a drift of the machine hits
@@ -37,6 +41,7 @@ import { printTable, rowOf } from './table.mjs'
 
 const ROUNDS = 5
 const HEAP_CYCLES = 30
+const HEAP_MORE_CYCLES = 60
 const QUIET_MS = 1000
 const QUIET_MAX_MS = 20_000
 const shownPage = (path) => `[data-page="${path}"][data-shown="yes"]`
@@ -156,6 +161,23 @@ function load(browser, url, selector, token) {
   })
 }
 
+/** The first open of the home page, then the next open in the same profile with the shell cached. */
+function reopen(browser, url, token) {
+  return withPhone(browser, { token, selector: HOME_ITEM }, async ({ page, quiet }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const first = await drawn(page, 'first open', HOME_ITEM)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await quiet()
+    const context = page.context()
+    const next = await context.newPage()
+    await page.close()
+    await throttle(context, next)
+    await next.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    const again = await drawn(next, 'next open', HOME_ITEM)
+    return { first: first.drawn, again: again.drawn }
+  })
+}
+
 function newVisitor(browser, url) {
   return withPhone(browser, { selector: ROLE_CHOICE }, async ({ page }) => {
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
@@ -183,7 +205,11 @@ function pushes(browser, url, token) {
   })
 }
 
-/** The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops. */
+/**
+ * The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops, and after
+ * HEAP_MORE_CYCLES more: what the first cycles add is mostly the engine's compiled code for the
+ * functions they make hot, which stops growing; retained pages would grow as much in each stretch.
+ */
 function heap(browser, url, token) {
   return withPhone(browser, { token, selector: HOME_ITEM, slow: false }, async ({ page, cdp, quiet }) => {
     const used = async () => {
@@ -198,13 +224,18 @@ function heap(browser, url, token) {
       await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
       await timed(page, { action: 'back', target: HOME_SHOWN })
     }
-    const before = await used()
-    for (let i = 0; i < HEAP_CYCLES; i++) {
-      const s = SHORTCUTS[i % SHORTCUTS.length]
-      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
-      await timed(page, { action: 'back', target: HOME_SHOWN })
+    const cycles = async (n) => {
+      for (let i = 0; i < n; i++) {
+        const s = SHORTCUTS[i % SHORTCUTS.length]
+        await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
+        await timed(page, { action: 'back', target: HOME_SHOWN })
+      }
     }
-    return { before, after: await used() }
+    const before = await used()
+    await cycles(HEAP_CYCLES)
+    const after = await used()
+    await cycles(HEAP_MORE_CYCLES)
+    return { before, after, more: await used() }
   })
 }
 
@@ -260,7 +291,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     const token = await workerToken(homeUrl)
     const { chromium } = await import('playwright-core')
     const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: BROWSER_ARGS })
-    const f = { floor: [], home: [], visitor: [], push: [], heap: [] }
+    const f = { floor: [], home: [], reopen: [], visitor: [], push: [], heap: [] }
     try {
       // One warm-up of each (the servers' first answers, the disk cache of the files).
       await load(browser, floorUrl, FLOOR_BUTTON)
@@ -268,11 +299,12 @@ export async function clientRows({ build = true, log = console.log } = {}) {
       for (let i = 0; i < ROUNDS; i++) {
         f.floor.push(await load(browser, floorUrl, FLOOR_BUTTON))
         f.home.push(await load(browser, homeUrl, HOME_ITEM, token))
+        f.reopen.push(await reopen(browser, homeUrl, token))
         f.visitor.push(await newVisitor(browser, homeUrl))
         f.push.push(await pushes(browser, homeUrl, token))
         f.heap.push(await heap(browser, homeUrl, token))
         log(
-          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
+          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
         )
       }
     } finally {
@@ -290,6 +322,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     return [
       client('home, first news item / floor', 'ms', '≤ 1.3×', pick(f.home, 'drawn'), floorDrawn),
       client('home LCP / floor LCP', 'ms', '≤ 1.5×', pick(f.home, 'lcp'), pick(f.floor, 'lcp')),
+      client('home, repeat open / first open', 'ms', '≤ 0.4×', pick(f.reopen, 'again'), pick(f.reopen, 'first')),
       client('new visitor, role choice drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'role'), floorDrawn),
       client('new visitor, tap on 居民 to the form drawn / floor', 'ms', '≤ 1.3×', pick(f.visitor, 'form'), floorDrawn),
       ...SHORTCUTS.map((s, i) =>
@@ -303,6 +336,13 @@ export async function clientRows({ build = true, log = console.log } = {}) {
       client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
       client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
       client(`JS heap after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
+      client(
+        `JS heap after ${HEAP_CYCLES + HEAP_MORE_CYCLES} pushes and pops / after ${HEAP_CYCLES}`,
+        'MB',
+        '≤ 1.2×',
+        pick(f.heap, 'more'),
+        pick(f.heap, 'after'),
+      ),
       rowOf({
         group: 'client',
         what: 'Lighthouse mobile performance, home signed in / floor',

@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireSession, TokenStore } from './auth.ts'
 import type { AppContext } from './context.ts'
+import { DatabaseChanges } from './db/changes.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
@@ -69,23 +70,25 @@ function withStream<T extends object>(
 
 const HOUR_MS = 60 * 60 * 1000
 
-/** At start, every temporary file goes (no upload is under way yet); then hourly, those older than an hour. */
+/**
+ * At start, every temporary file goes (no upload is under way yet) and stored files without a row;
+ * then hourly, temporary files older than an hour and uploads no case names.
+ */
 function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir)
   prepareUploadsDir(dir)
-  const sweep = async (temporaryAgeMs: number): Promise<void> => {
+  const sweep = async (temporaryAgeMs: number, strays: boolean): Promise<void> => {
     try {
-      await sweepUploads(ctx.uploads, dir, ctx.now(), temporaryAgeMs)
+      await sweepUploads(ctx.uploads, dir, ctx.now(), { temporaryAgeMs, strays })
     } catch (err) {
       app.log.error({ err }, 'upload sweep failed')
     }
   }
-  let running: Promise<void> = sweep(0)
-  const timer = setInterval(() => {
-    running = running.then(() => sweep(HOUR_MS))
-  }, HOUR_MS)
+  let running: Promise<void> = sweep(0, true)
+  const hourly = (): Promise<void> => (running = running.then(() => sweep(HOUR_MS, false)))
+  const timer = setInterval(() => void hourly(), HOUR_MS)
   timer.unref()
-  app.decorate('sweepUploads', () => (running = running.then(() => sweep(HOUR_MS))))
+  app.decorate('sweepUploads', hourly)
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await running
@@ -110,6 +113,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         : null
     primePasswordCheck()
 
+    // One watch for every cache of read results on this connection.
+    const changes = new DatabaseChanges(db)
     const ctx: AppContext = {
       db,
       settings,
@@ -118,11 +123,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       sms: deps.smsSender ?? logSmsSender(),
       accounts: new AccountsRepository(db, now),
       activities: new ActivitiesRepository(db),
-      cases: new CasesRepository(db),
+      cases: new CasesRepository(db, changes),
       filing: new FilingRepository(db),
       news: new NewsRepository(db, now),
       uploads: new UploadsRepository(db),
-      register: new RegisterRepository(db),
+      register: new RegisterRepository(db, changes),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
@@ -179,7 +184,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     await app.register(
       async (api) => {
-        api.addHook('onRequest', requireSession(ctx.tokens))
+        requireSession(api, ctx.tokens)
         userRoutes(api, ctx)
         informationRoutes(api, ctx)
         applicationRoutes(api, ctx)

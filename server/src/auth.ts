@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/open.ts'
 import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
 import { TrustedCache } from './trusted.ts'
@@ -123,19 +123,30 @@ export class TokenStore {
 }
 
 /**
- * onRequest hook of the API scope: every route needs a live token in the Authorization header,
- * sent as stored with no scheme word, unless the route is marked public.
+ * The API scope's session check: every route needs a live token in the Authorization header, sent
+ * as stored with no scheme word, unless the route is marked public. Added to each route as it is
+ * declared, so that no request pays for reading its route's options.
  */
-export function requireSession(tokens: TokenStore) {
+export function requireSession(api: FastifyInstance, tokens: TokenStore): void {
+  api.addHook('onRoute', (route) => {
+    if (route.config?.public) return
+    const hook = sessionHook(tokens, route.config?.uploadReply === true)
+    const own = route.onRequest
+    route.onRequest = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])]
+  })
+}
+
+function sessionHook(tokens: TokenStore, uploadReply: boolean) {
+  const expired = refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+  // The uploader reads only status and message.
+  const refused = uploadReply ? { ...expired, status: 'fail', data: '' } : expired
   // A callback hook, not an async one: no promise on every request.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    if (request.routeOptions.config.public) return done()
     const header = request.headers.authorization
     const session = typeof header === 'string' && header !== '' ? tokens.check(header) : null
     if (!session) {
-      const expired = refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
-      // The uploader reads only status and message. Answered here, so the route never runs.
-      reply.send(request.routeOptions.config.uploadReply ? { ...expired, status: 'fail', data: '' } : expired)
+      // Answered here, so the route never runs.
+      reply.send(refused)
       return
     }
     request.session = session

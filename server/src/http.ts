@@ -3,21 +3,25 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServiceReply } from '../../src/types/wire.ts'
 import { CODE, Refusal, refusal } from './reply.ts'
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The kit sets style attributes at run time.
-  "style-src 'self' 'unsafe-inline'",
-  // News pictures may come from other sites over https.
-  "img-src 'self' data: blob: https:",
-  // The kit's icon font is inlined in its stylesheet as a data: URL.
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ')
+/** The policy of every reply; the client's page adds the hashes of its own inline scripts. */
+export const contentSecurityPolicy = (scriptHashes: readonly string[] = []): string =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    // The kit sets style attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // News pictures may come from other sites over https.
+    "img-src 'self' data: blob: https:",
+    // The kit's icon font is inlined in its stylesheet as a data: URL.
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
 
 const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/')
 

@@ -2,29 +2,63 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { contentSecurityPolicy } from './http.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 // Vite names bundled files name-<hash>.ext; only those may be cached for good.
 const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
 
-function clientCacheControl(root: string) {
+// The build lists the hashes of index.html's own inline scripts here.
+const CSP_FILE = 'csp.json'
+const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/
+
+/**
+ * The policy for the client's page: the common one plus the build's script hashes. Read again when
+ * the file changes (a build after start); a missing or malformed file adds nothing.
+ */
+function pagePolicy(root: string): () => string {
+  const file = path.join(root, CSP_FILE)
+  let seen = -1
+  let policy = contentSecurityPolicy()
+  return () => {
+    const mtime = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0
+    if (mtime === seen) return policy
+    seen = mtime
+    let hashes: unknown = []
+    try {
+      hashes = (JSON.parse(fs.readFileSync(file, 'utf8')) as { scriptSrc?: unknown }).scriptSrc
+    } catch {
+      hashes = []
+    }
+    policy = contentSecurityPolicy(
+      Array.isArray(hashes) ? hashes.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h)) : [],
+    )
+    return policy
+  }
+}
+
+function clientHeaders(root: string, policy: () => string) {
   const assets = path.join(root, 'assets') + path.sep
+  const page = path.join(root, 'index.html')
   return (reply: FastifyReply, file: string): void => {
     const hashed = file.startsWith(assets) && HASHED_NAME.test(path.basename(file))
     // Everything else revalidates (ETag), so a new build shows up on the next load.
     reply.header('cache-control', hashed ? IMMUTABLE : 'no-cache')
+    // The offline shell keeps the page as fetched here, headers included.
+    if (file === page) reply.header('content-security-policy', policy())
   }
 }
 
 /** The built client at / (read at request time, so a build after start is picked up). */
 export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
+  const policy = pagePolicy(root)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     index: false,
     cacheControl: false,
     suppressWarning: true,
-    setHeaders: clientCacheControl(root),
+    setHeaders: clientHeaders(root, policy),
   })
   app.get('/', async (_request, reply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) {

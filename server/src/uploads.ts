@@ -112,15 +112,23 @@ async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => bo
 
 /**
  * Removes what no case will ever show: temporary files older than `temporaryAgeMs` (0 at start,
- * when no upload is under way), uploads no case names after a day, and stored files without a
- * row (left by a crash before this service wrote under temporary names).
+ * when no upload is under way) and uploads no case names after a day. With `strays` (at start
+ * only: it reads every stored file), also stored files without a row, left by a crash before
+ * this service wrote under temporary names.
  */
-export async function sweepUploads(uploads: UploadsRepository, dir: string, now: number, temporaryAgeMs: number): Promise<SweepReport> {
+export async function sweepUploads(
+  uploads: UploadsRepository,
+  dir: string,
+  now: number,
+  options: { temporaryAgeMs: number; strays: boolean },
+): Promise<SweepReport> {
   const fileTime = Date.now()
-  const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < temporaryAgeMs)
+  const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < options.temporaryAgeMs)
   const unnamed = uploads.removeUnnamedBefore(now - UNNAMED_KEPT_MS)
   for (const name of unnamed) await fs.promises.rm(path.join(dir, name), { force: true })
   // A row is committed before its file is moved in, so a young file without a row may be one arriving now.
-  const stray = await removeIf(dir, (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || uploads.isStored(name))
+  const stray = options.strays
+    ? await removeIf(dir, (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || uploads.isStored(name))
+    : 0
   return { temporary, unnamed: unnamed.length, stray }
 }

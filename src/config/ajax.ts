@@ -7,7 +7,7 @@ import { codeIs, messageOf } from '../common/reply'
 import { CODE } from '@/types/replyCodes'
 import { toast } from '../platform/feedback'
 import { nav } from '../platform/nav'
-import { fetchTransport, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
+import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
 import { formText } from '../platform/formText'
 
 export type Params = Record<string, unknown>
@@ -84,6 +84,12 @@ function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETW
   }
 }
 
+function withTimeout(result: Promise<HttpResult>, ms: number): Promise<HttpResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<HttpResult>((resolve) => (timer = setTimeout(() => resolve({ kind: 'none', reason: 'timeout' }), ms)))
+  return Promise.race([result, late]).finally(() => clearTimeout(timer))
+}
+
 const send = (req: HttpRequest) => transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
 
 function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
@@ -123,9 +129,18 @@ function sessionExpired(kind: Kind, reply: ServiceReply<unknown>) {
 }
 
 export const ajax = {
-  /** Sends a read now, for the page's own identical `get` to take its reply; it handles nothing itself. */
-  early(path: string, params: Params): void {
-    early.set(earlyKey(path, params), { at: Date.now(), result: send(buildRequest('get', path, params)) })
+  /**
+   * Sends a read now, for the page's own identical `get` to take its reply; it handles nothing
+   * itself. `sent`: the same request already on its way (address and token), taken instead.
+   */
+  early(path: string, params: Params, sent?: (url: string, token: string) => Promise<Response> | null): Promise<HttpResult> {
+    const req = buildRequest('get', path, params)
+    const already = sent?.(req.url, req.headers.Authorization ?? '')
+    const result = already
+      ? withTimeout(already.then(resultOf), req.timeoutMs).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
+      : send(req)
+    early.set(earlyKey(path, params), { at: Date.now(), result })
+    return result
   },
   /** Sends a call whose answer no one waits for: no busy indicator, no messages, no 700 handling.
    * Sign-out uses it, since by the time any answer comes the phone has already moved on. */

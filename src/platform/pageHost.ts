@@ -21,6 +21,8 @@ export interface PageEntry {
   white?: boolean
   /** The page's own lazy chunk; absent until the page is built. */
   component?: () => Promise<{ default: Component }>
+  /** False for a page whose components call the service as they are created: it is never rehearsed. */
+  rehearse?: false
 }
 
 export interface PageInstance extends PageContext {
@@ -37,6 +39,11 @@ export interface OpenOptions {
   duration?: number
 }
 
+/** Mounts a page that is never shown, lays it out and takes it down again, all at once. */
+export type RehearsalStage = (page: PageInstance, view: Component) => void
+
+const noop = () => {}
+
 export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const byPath = new Map(table.map((e) => [e.path, e]))
   let nextId = 1
@@ -45,6 +52,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     stack: [] as PageInstance[],
   })
   const overlays: (() => void)[] = []
+  // Page components whose chunks have come: a page opened after that mounts in the task of the
+  // tap, instead of drawing an empty frame while the module promise settles.
+  const views = new Map<PageEntry, Component>()
+  const rehearsed = new Set<PageEntry>()
+  let stage: RehearsalStage | null = null
 
   const top = computed<PageInstance | undefined>(() => state.stack[state.stack.length - 1])
   /** Every live page, tabs first, each once. */
@@ -95,9 +107,20 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     page.loaded = false
   }
 
+  function loadView(entry: PageEntry): Promise<Component> {
+    const known = views.get(entry)
+    if (known) return Promise.resolve(known)
+    if (!entry.component) return Promise.reject(new Error(`no component for ${entry.path}`))
+    return entry.component().then((m) => {
+      views.set(entry, m.default)
+      return m.default
+    })
+  }
+
   /** The page component has mounted: load with its query, then show when it is in front. */
   function pageReady(page: PageInstance) {
-    if (page.loaded) return
+    // Only pages of the host have a lifecycle (not a rehearsal's page).
+    if (page.loaded || !alive.value.includes(page)) return
     page.loaded = true
     call(page, 'load', page.query)
     if (page.showPending && top.value === page) {
@@ -138,6 +161,39 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     top,
     alive,
     pageReady,
+    loadView,
+    /** The page's component, when its chunk has come already. */
+    viewOf: (entry: PageEntry): Component | undefined => views.get(entry),
+
+    /** Fetches the code of the page at `url` ahead of its first opening; a failure costs only that. */
+    prefetch(url: string): Promise<void> {
+      const hit = lookup(url)
+      return hit ? loadView(hit.entry).then(noop, noop) : Promise.resolve()
+    },
+
+    /** Where rehearsals are drawn (the host view sets it when it mounts). */
+    setStage(fn: RehearsalStage | null) {
+      stage = fn
+    },
+
+    /**
+     * Draws the page at `url` once, unseen, and takes it down again in the same task, so that its
+     * first real opening finds its code compiled, its styles matched, its texts shaped and its
+     * pictures fetched. Its setup runs, never its lifecycle handlers: pages make their service calls
+     * there. Once per page, and only when its code has come; tells whether it drew.
+     */
+    rehearse(url: string): boolean {
+      const hit = lookup(url)
+      const view = hit && views.get(hit.entry)
+      if (!hit || !view || !stage || hit.entry.rehearse === false || rehearsed.has(hit.entry)) return false
+      rehearsed.add(hit.entry)
+      try {
+        stage(create(hit.entry, hit.query), view)
+      } catch (err) {
+        console.error(err)
+      }
+      return true
+    },
 
     push(url: string) {
       const hit = lookup(url)

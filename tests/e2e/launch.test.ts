@@ -38,6 +38,15 @@ describe('launch and navigation', () => {
     expect(apiCalls).toEqual([])
     // The launch decision is made before any page starts: the home page's code is never fetched.
     expect(files.filter((f) => f.includes('/assets/home-'))).toEqual([])
+    // The page's own launch hint ran (the service's policy names its hash) and asked for the role
+    // choice's code and, at low priority, the sign-in form's.
+    const hinted = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (l) => `${l.href.replace(/.*\/assets\/|-[\w-]+\.js$/g, '')} ${l.fetchPriority}`,
+      ),
+    )
+    expect(hinted).toEqual(expect.arrayContaining(['welcome auto', 'login auto', 'landing low']))
+    expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([])
     expect(logs).toContain('App Launch')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await shot(page, 'role-choice')
@@ -76,7 +85,7 @@ describe('launch and navigation', () => {
 
   it('back on the home tab leaves the app; the home page asks for each of its first reads once', async () => {
     const token = await tokenFor('13800000001')
-    const { context, page } = await phone(browser)
+    const { context, page, logs } = await phone(browser)
     const apiCalls: string[] = []
     page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(new URL(r.url()).pathname))
     await page.goto(`${service.url}favicon-check`)
@@ -89,9 +98,13 @@ describe('launch and navigation', () => {
     await expect.poll(() => front(page)).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => shown(page).locator('.news-item').count()).toBeGreaterThan(0)
-    // The entry sends the three first reads while the page's code loads; the page takes their
-    // replies instead of asking again. The profile is read by the shortcut block, on load and on
-    // the first show: three times, as without the early reads.
+    // The launch hint in the page sends the three first reads before the app's code has come;
+    // the entry takes them, and the page their replies, instead of asking again. The profile is
+    // read by the shortcut block, on load and on the first show: three times, as without them.
+    expect(
+      await page.evaluate(() => Object.keys((window as unknown as { __launchReads: { replies: object } }).__launchReads.replies)),
+    ).toEqual([])
+    expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([])
     expect(apiCalls.sort()).toEqual([
       '/api/information/getNews',
       '/api/information/getPageNews',

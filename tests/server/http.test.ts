@@ -133,6 +133,31 @@ describe('client files', () => {
     expect((await t.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404)
   })
 
+  it("lets the page run the build's own inline scripts by hash, and nothing else, and follows a new build", async () => {
+    const t = await startApp()
+    fakeDist(t)
+    const listed = path.join(t.settings.clientDir, 'csp.json')
+    const good = `sha256-${'A'.repeat(43)}=`
+    const next = `sha256-${'B'.repeat(43)}=`
+    const pagePolicy = async (url: string) => (await t.app.inject({ method: 'GET', url })).headers['content-security-policy']
+    const withHashes = (...h: string[]) => CSP.replace("script-src 'self'", ["script-src 'self'", ...h.map((x) => `'${x}'`)].join(' '))
+
+    fs.writeFileSync(listed, JSON.stringify({ scriptSrc: [good, "sha256-x' 'unsafe-inline", 'unsafe-inline', 7] }))
+    expect(await pagePolicy('/')).toBe(withHashes(good))
+    expect(await pagePolicy('/index.html')).toBe(withHashes(good))
+    expect(await pagePolicy('/assets/plain.js')).toBe(CSP)
+
+    fs.writeFileSync(listed, JSON.stringify({ scriptSrc: [next] }))
+    fs.utimesSync(listed, new Date(), new Date(Date.now() + 5000))
+    expect(await pagePolicy('/')).toBe(withHashes(next))
+
+    fs.writeFileSync(listed, 'not json')
+    fs.utimesSync(listed, new Date(), new Date(Date.now() + 10_000))
+    expect(await pagePolicy('/')).toBe(CSP)
+    fs.rmSync(listed)
+    expect(await pagePolicy('/index.html')).toBe(CSP)
+  })
+
   it('compresses text assets with brotli or gzip as the browser accepts', async () => {
     const t = await startApp()
     fakeDist(t)

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ActivitiesRepository } from '../../server/src/repositories/activities.ts'
 import { CasesRepository } from '../../server/src/repositories/cases.ts'
 import { NewsRepository } from '../../server/src/repositories/news.ts'
+import { UploadsRepository } from '../../server/src/repositories/uploads.ts'
 import { startApp, withDb } from './helpers.ts'
 
 type Statement = Database.Statement
@@ -32,15 +33,22 @@ describe('list query plans', () => {
         const cases = new CasesRepository(db)
         const news = new NewsRepository(db)
         const activities = new ActivitiesRepository(db)
+        const perFilter = (cases as unknown as { lists: Record<string, { ofCommunities(n: number): Statement }> }).lists
+        // Merges of two and of four communities' walks.
+        const merges = Object.entries(perFilter).flatMap(([filter, s]): [string, Statement][] => [
+          [`${filter}.ofCommunities2`, s.ofCommunities(2)],
+          [`${filter}.ofCommunities4`, s.ofCommunities(4)],
+        ])
         const lists = [
-          ...statementsOf((cases as unknown as { lists: object }).lists),
+          ...statementsOf(perFilter),
+          ...merges,
           ...statementsOf(cases).filter(([name]) => name === 'listRows'),
           ...statementsOf(news).filter(([name]) => ['pageRows', 'total', 'announcementRows'].includes(name)),
           ...statementsOf(activities)
             .filter(([name]) => name === 'pageRows')
             .map(([name, s]): [string, Statement] => [`activity.${name}`, s]),
         ]
-        expect(lists.length).toBe(3 * 6 + 1 + 3 + 1)
+        expect(lists.length).toBe(3 * 8 + 1 + 3 + 1)
         const plans = Object.fromEntries(lists.map(([name, s]) => [name, planOf(db, s)]))
         const sorted = Object.entries(plans).filter(([, plan]) => plan.includes('TEMP B-TREE'))
         expect(sorted).toEqual([])
@@ -53,11 +61,26 @@ describe('list query plans', () => {
         for (const filter of ['any', '0', '1']) {
           expect(plans[`${filter}.ofCommunity`]).toMatch(/SEARCH cases USING COVERING INDEX cases_\w*by_community/)
           expect(plans[`${filter}.ofSubdistrict`]).toMatch(/SCAN cases USING COVERING INDEX cases_\w*by_time/)
-          expect(plans[`${filter}.ofResident`]).toContain('cases_by_resident')
+          expect(plans[`${filter}.ofResident`]).toContain('COVERING INDEX cases_by_resident')
+          expect(plans[`${filter}.countOfResident`]).toContain('COVERING INDEX cases_by_resident')
+          for (const n of [2, 4]) {
+            const walks = plans[`${filter}.ofCommunities${n}`] as string
+            expect(walks).toContain('MERGE (UNION ALL)')
+            expect(walks.match(/SEARCH cases USING COVERING INDEX cases_\w*by_community \(community_id=\?\)/g)).toHaveLength(n)
+          }
         }
         expect(plans['0.ofCommunity']).toContain('cases_undecided_by_community')
         expect(plans['1.ofSubdistrict']).toContain('cases_decided_by_time')
         expect(plans.pageRows).toContain('news_by_kind')
+        expect(plans['0.ofCommunities2']).toContain('cases_undecided_by_community')
+
+        // An upload quota reads the account's index entries, never its upload rows.
+        const quota = (new UploadsRepository(db) as unknown as { quotaOf: Record<string, object> }).quotaOf
+        const quotaPlans = Object.entries(quota).flatMap(([owner, statements]) =>
+          statementsOf(statements).map(([name, s]) => `${owner}.${name}: ${planOf(db, s)}`),
+        )
+        expect(quotaPlans).toHaveLength(4)
+        for (const plan of quotaPlans) expect(plan).toMatch(/: SEARCH uploads USING COVERING INDEX uploads_by_(worker|resident)/)
       })
     },
   )

@@ -36,10 +36,18 @@ describe('register query plans', () => {
         ),
       )
       // Lists of one plot or one community come off their index in order.
-      const lists = ['pageOneRows', 'pageManyRows', 'pageRows', 'memberRows', 'peopleOfOne', 'plotsOfCommunityRows']
+      const lists = [
+        ...['pageOneRows', 'pageManyRows', 'pageRows', 'memberRows', 'peopleOfOne', 'plotsOfCommunityRows'],
+        // The same walks for an empty search term, which test no name.
+        ...['pageOneAll', 'pageManyAll', 'pageAllRows', 'everyoneOfOne'],
+      ]
       expect(lists.filter((name) => plans[name] === undefined || plans[name].includes('TEMP B-TREE'))).toEqual([])
       expect(plans.pageOneRows).toContain('plots_by_community')
       expect(plans.pageRows).toContain('houses_by_plot')
+      expect(plans.pageOneAll).toContain('plots_by_community')
+      expect(plans.pageAllRows).toContain('houses_by_plot')
+      // Counts without a term read an index alone.
+      for (const name of ['countOneAll', 'countAllRows']) expect(plans[name]).toContain('COVERING INDEX')
       // Nothing reads a whole table but the tiny division tables.
       const scans = Object.entries(plans).filter(([, plan]) => /SCAN (plots|houses|household_members)\b(?! USING)/.test(plan))
       expect(scans).toEqual([])

@@ -45,6 +45,23 @@ describe('people search', () => {
     ])
   })
 
+  it('answers the same count on every page, the short last one and those past the end included', async () => {
+    const t = await startApp()
+    const token = await signIn(t, 'wangge01')
+    const pages: [limit: number, page: number, rows: number][] = [
+      [5, 1, 5],
+      [5, 3, 4],
+      [5, 4, 0],
+      [14, 1, 14],
+      [14, 2, 0],
+      [20, 1, 14],
+    ]
+    for (const [limit, page, rows] of pages) {
+      const reply = await get<FoundPerson[]>(t, token, 'findPeople', { limit, page, communityId: '', nameOrPhone: '' })
+      expect([limit, page, reply.data.length, reply.count]).toEqual([limit, page, rows, 14])
+    }
+  })
+
   it('keeps to the communities served', async () => {
     const t = await startApp()
     const worker = await signIn(t, 'wangge01')

@@ -218,7 +218,7 @@ describe('stored files', () => {
     expect(temporaryFiles(t)).toEqual([])
   })
 
-  it('sweeps old temporary files, stray files and uploads no case names after a day', async () => {
+  it('sweeps old temporary files and uploads no case names after a day, hourly; stray files wait for the next start', async () => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
     const named = await storedPhoto(t, token)
@@ -237,7 +237,8 @@ describe('stored files', () => {
     t.clock.advance(23 * 60 * 60 * 1000)
     await t.app.sweepUploads()
     expect(storedFiles(t)).toEqual(expect.arrayContaining([name(named), name(unnamed)]))
-    expect(fs.existsSync(stray)).toBe(false)
+    // The hourly sweep reads no stored file.
+    expect(fs.existsSync(stray)).toBe(true)
     expect(temporaryFiles(t)).toEqual([path.basename(youngTemporary)])
 
     t.clock.advance(60 * 60 * 1000 + 1)
@@ -248,14 +249,25 @@ describe('stored files', () => {
     expect((await t.app.inject({ method: 'GET', url: named })).statusCode).toBe(200)
   })
 
-  it('clears every temporary file at start', async () => {
+  it('clears every temporary file and old stored files without a row at start', async () => {
     const t = await startApp()
-    const file = path.join(t.settings.dataDir, 'uploads', 'incoming', `${'d'.repeat(32)}.jpg`)
-    fs.writeFileSync(file, 'half a photo')
+    const token = await signInResident(t, '13800000001')
+    const kept = (await storedPhoto(t, token)).slice('/uploads/'.length)
+    const dir = path.join(t.settings.dataDir, 'uploads')
+    const temporary = path.join(dir, 'incoming', `${'d'.repeat(32)}.jpg`)
+    const oldStray = path.join(dir, `${'e'.repeat(32)}.png`)
+    // It may be a photo of another service process on this database, moved in just after its row.
+    const youngStray = path.join(dir, `${'f'.repeat(32)}.png`)
+    fs.writeFileSync(temporary, 'half a photo')
+    for (const file of [oldStray, youngStray]) fs.writeFileSync(file, png(10, 10))
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    fs.utimesSync(oldStray, twoHoursAgo, twoHoursAgo)
+    fs.utimesSync(path.join(dir, kept), twoHoursAgo, twoHoursAgo)
     await t.app.close()
     const again = await buildApp(t.settings, { now: () => t.clock.now })
     await again.close()
-    expect(fs.existsSync(file)).toBe(false)
+    expect([temporary, oldStray, youngStray].map((file) => fs.existsSync(file))).toEqual([false, false, true])
+    expect(storedFiles(t)).toContain(kept)
   })
 })
 

@@ -140,7 +140,7 @@ describe('reads sent ahead of their page', () => {
     ['more than ten seconds later', 'tok', { page: 1, limit: 5 }, 10_001, 2],
   ])('%s: %#', async (_, token, params, laterMs, requests) => {
     db.set('Authorization', 'tok')
-    ajax.early('api/a', { page: 1, limit: 5 })
+    void ajax.early('api/a', { page: 1, limit: 5 })
     db.set('Authorization', token)
     await world.tick(laterMs)
     const cb = vi.fn()
@@ -155,7 +155,7 @@ describe('reads sent ahead of their page', () => {
   })
 
   it('a read sent ahead answers one page read only', () => {
-    ajax.early('api/a', {})
+    void ajax.early('api/a', {})
     ajax.get('api/a', {}, () => {})
     ajax.get('api/a', {}, () => {})
     expect(world.sent).toHaveLength(2)

@@ -89,6 +89,26 @@ describe('service shortcuts', () => {
     await flush()
     expect(toasts).toEqual([{ text: '用户信息查询失败', icon: 'none', duration: 2000 }])
     expect(w.findAll('button')).toHaveLength(0)
+    expect(w.find('.sub-nav').exists()).toBe(false)
+  })
+
+  it.each<[string, (s: (typeof sent)[number]) => void, number]>([
+    ['entries', (s) => s.answer(ok({ type: 'worker', mobileRole: { findPeople: true } })), 1],
+    ['no flag set', (s) => s.answer(ok({ type: 'worker', mobileRole: {} })), 0],
+    ['no reply', (s) => s.answer({ kind: 'none', reason: 'network' }), 0],
+  ])("keeps a worker's row in place until the profile has come: %s", async (_, answer, buttons) => {
+    const w = openSubNav('worker')
+    expect(w.find('.sub-nav--waiting').exists()).toBe(true)
+    answer(sent[0])
+    await flush()
+    expect(w.find('.sub-nav--waiting').exists()).toBe(false)
+    expect(w.findAll('.sub-nav button')).toHaveLength(buttons)
+  })
+
+  it("draws a resident's entries at once, with no row held for a reply", () => {
+    const w = openSubNav('household')
+    expect(w.find('.sub-nav--waiting').exists()).toBe(false)
+    expect(w.findAll('.sub-nav button')).toHaveLength(3)
   })
 })
 
@@ -169,14 +189,18 @@ describe('home page', () => {
       }),
     )
     await flush()
-    const slides = w.findAll('.banner__slide')
-    const pictures = () => slides.map((s) => s.find('img').attributes('src'))
-    // The first picture is asked for first; the others once it has come (or failed).
-    expect(pictures()).toEqual(['/demo/banner1.png', undefined])
-    await slides[0].find('img').trigger('error')
-    expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
+    const slides = () => w.findAll('.banner__slide')
+    const pictures = () => slides().map((s) => s.find('img').attributes('src'))
+    // The first picture is asked for alone, and its slide and the first line are drawn plainly;
+    // the carousels with every slide come once it has come (or failed).
+    expect(pictures()).toEqual(['/demo/banner1.png'])
     expect(w.find('.banner__line').text()).toBe('停水通知')
-    await slides[1].trigger('click')
+    expect(w.findAll('.van-swipe')).toHaveLength(0)
+    await slides()[0].find('img').trigger('error')
+    expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
+    expect(w.findAll('.van-swipe')).toHaveLength(2)
+    expect(w.find('.banner__line').text()).toBe('停水通知')
+    await slides()[1].trigger('click')
     await w.find('.banner__line').trigger('click')
     expect(navCalls).toEqual(['push /pages/index/journalismDetails?id=4', 'push /pages/index/journalismDetails?id=9'])
   })

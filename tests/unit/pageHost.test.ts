@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { h, nextTick, type Component } from 'vue'
 import { memoryHistory } from '../../src/platform/history'
+import { onLoad, onShow, onUnload } from '../../src/platform/lifecycle'
 import { createPageHost, type PageEntry, type PageInstance } from '../../src/platform/pageHost'
+import PageHostView from '../../src/platform/PageHostView.vue'
 import { parseTarget, target } from '../../src/platform/target'
 import { pages } from '../../src/pages'
 
@@ -164,6 +168,115 @@ describe('page host', () => {
     a.hooks.show.push(() => shows.push('a'))
     h.host.pageReady(a)
     expect(shows).toEqual([])
+  })
+})
+
+/** A page component that counts its setups and records its lifecycle calls. */
+function recordingPage(name: string, log: string[]): Component {
+  return {
+    setup() {
+      log.push(`${name}:setup`)
+      onLoad(() => log.push(`${name}:load`))
+      onShow(() => log.push(`${name}:show`))
+      onUnload(() => log.push(`${name}:unload`))
+      return () => h('p', { class: 'content' }, name)
+    },
+  }
+}
+
+/** A chunk that comes when the test says so; each call is a fetch of its own. */
+function chunk(view: Component) {
+  const fetches: (() => void)[] = []
+  const failures: ((err: Error) => void)[] = []
+  const load = () =>
+    new Promise<{ default: Component }>((resolve, reject) => {
+      fetches.push(() => resolve({ default: view }))
+      failures.push(reject)
+    })
+  return { load, fetches, failures }
+}
+
+describe('page code ahead of the first opening', () => {
+  const mounted: VueWrapper[] = []
+  afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+
+  function world() {
+    const log: string[] = []
+    const a = chunk(recordingPage('a', log))
+    const tabs: PageEntry[] = [
+      {
+        path: 'pages/index/index',
+        title: '首页',
+        header: null,
+        tab: tab('首页'),
+        component: async () => ({ default: recordingPage('index', log) }),
+      },
+      { path: 'pages/a/a', title: 'A', header: 'A', component: a.load },
+      { path: 'pages/b/b', title: 'B', header: 'B', component: async () => ({ default: recordingPage('b', log) }), rehearse: false },
+    ]
+    const history = memoryHistory()
+    const host = createPageHost(tabs, history)
+    const pending: Component = { setup: () => () => h('p', { class: 'pending' }) }
+    const w = mount(PageHostView, { props: { host, tabs: [], pending }, attachTo: document.body })
+    mounted.push(w)
+    host.start('/pages/index/index')
+    return { log, a, host, history, w }
+  }
+
+  it('a prefetched page mounts with the push itself, without fetching its chunk again', async () => {
+    const { log, a, host, w } = world()
+    await flushPromises()
+    const prefetched = host.prefetch('/pages/a/a')
+    a.fetches[0]()
+    await prefetched
+    log.length = 0
+    host.push('/pages/a/a')
+    await nextTick()
+    expect(a.fetches).toHaveLength(1)
+    expect(w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"] .content').text()).toBe('a')
+    expect(log).toEqual(['a:setup', 'a:load', 'a:show'])
+  })
+
+  it('a chunk that fails to come costs only that: the prefetch settles, the push fetches it again', async () => {
+    const { a, host, w } = world()
+    await flushPromises()
+    const prefetched = host.prefetch('/pages/a/a')
+    a.failures[0](new Error('offline'))
+    await expect(prefetched).resolves.toBeUndefined()
+    expect(host.rehearse('/pages/a/a')).toBe(false)
+    host.push('/pages/a/a')
+    await flushPromises()
+    expect(a.fetches).toHaveLength(2)
+    a.fetches[1]()
+    await flushPromises()
+    expect(w.find('[data-page="pages/a/a"] .content').exists()).toBe(true)
+  })
+
+  it('a rehearsal runs the page setup once, no handler of it, and leaves nothing behind', async () => {
+    const { log, a, host, history, w } = world()
+    await flushPromises()
+    expect(host.rehearse('/pages/a/a')).toBe(false) // its code has not come
+    const prefetched = host.prefetch('/pages/a/a')
+    a.fetches[0]()
+    await prefetched
+    log.length = 0
+    history.calls.length = 0
+    const html = w.html()
+    expect(host.rehearse('/pages/a/a')).toBe(true)
+    expect(host.rehearse('/pages/a/a')).toBe(false) // once per page
+    await host.prefetch('/pages/b/b')
+    expect(host.rehearse('/pages/b/b')).toBe(false) // marked as calling the service as it is created
+    await flushPromises()
+    expect(log).toEqual(['a:setup'])
+    expect(w.html()).toBe(html)
+    expect(host.state.stack.map((p) => p.path)).toEqual(['pages/index/index'])
+    expect(history.calls).toEqual([])
+    // The real opening afterwards is a page of its own, with its whole lifecycle.
+    host.push('/pages/a/a')
+    await nextTick()
+    host.back()
+    await nextTick()
+    expect(log).toEqual(['a:setup', 'a:setup', 'a:load', 'a:show', 'a:unload', 'index:show'])
   })
 })
 

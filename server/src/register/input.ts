@@ -199,7 +199,8 @@ export function memberInputOf(body: unknown): MemberInput {
 }
 
 /** A search term: trimmed, with LIKE's wildcards taken literally ("\" escapes). */
-export function containsPattern(term: string | undefined): string {
+export function containsPattern(term: string | undefined): string | null {
   const trimmed = (term ?? '').trim()
-  return `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // No term matches everything: no pattern, so that the query need not test each row.
+  return trimmed === '' ? null : `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

@@ -1,8 +1,10 @@
 import type { ReportType } from '../../../src/types/wire.ts'
 import type { Step } from '../cases/decisionRules.ts'
 import type { CaseKind, Decision } from '../cases/kinds.ts'
+import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import { conflict } from '../reply.ts'
+import type { Statement } from './statement.ts'
 
 export interface CaseRow {
   id: number
@@ -85,7 +87,6 @@ const where = (...terms: string[]): string => {
   return kept.length > 0 ? `WHERE ${kept.join(' AND ')}` : ''
 }
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
-const newestFirst = (a: PageKey, b: PageKey): number => b.created_at - a.created_at || b.id - a.id
 
 /**
  * The list statements of one state filter. Each scope has its own shape, so each walks its own index
@@ -100,9 +101,16 @@ class CaseListStatements {
   readonly ofSubdistrict
   readonly countOfCommunities
   readonly countOfSubdistrict
+  private readonly state: string
+  /** Merges of per-community walks, by the number of communities. */
+  private readonly merges = new Map<number, Statement<number[], PageKey>>()
 
-  constructor(db: Db, decided: Decided) {
+  constructor(
+    private readonly db: Db,
+    decided: Decided,
+  ) {
     const state = STATE_TERM[stateKey(decided)]
+    this.state = state
     const counted = decided === undefined ? '' : `decided = ${decided}`
     this.ofResident = db.prepare<[number, number, number], PageKey>(
       `SELECT id, created_at FROM cases ${where('resident_id = ?', state)} ${NEWEST_FIRST}`,
@@ -116,6 +124,20 @@ class CaseListStatements {
       `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where('community_key IN (SELECT value FROM json_each(?))', counted)}`,
     )
     this.countOfSubdistrict = db.prepare<[], { n: number }>(`SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(counted)}`)
+  }
+
+  /**
+   * Several communities: one ordered walk of each, merged by SQLite as it goes, so a page reads
+   * offset + limit keys in all however many communities there are.
+   */
+  ofCommunities(count: number): Statement<number[], PageKey> {
+    let statement = this.merges.get(count)
+    if (!statement) {
+      const walk = `SELECT id, created_at FROM cases ${where('community_id = ?', this.state)}`
+      statement = this.db.prepare<number[], PageKey>(`${Array.from({ length: count }, () => walk).join(' UNION ALL ')} ${NEWEST_FIRST}`)
+      this.merges.set(count, statement)
+    }
+    return statement
   }
 }
 
@@ -136,8 +158,14 @@ export class CasesRepository {
   private readonly listRows
   /** The list statements of each state filter. */
   private readonly lists: Record<'any' | '0' | '1', CaseListStatements>
+  /** Pages as last read, until anything is written. */
+  private readonly pages: ReadCache<{ rows: CaseListRow[]; count: number }>
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    changes = new DatabaseChanges(db),
+  ) {
+    this.pages = new ReadCache(changes)
     this.one = db.prepare<[number, string], CaseRow>('SELECT * FROM cases WHERE id = ? AND kind = ?')
     this.reportTypeRows = db.prepare<[], ReportType>('SELECT name, code FROM report_types ORDER BY position, code')
     this.reportTypeName = db.prepare<[string], { name: string }>('SELECT name FROM report_types WHERE code = ?')
@@ -180,8 +208,13 @@ export class CasesRepository {
     return this.one.get(id, kind)
   }
 
-  /** Newest first, with the count of all that match. */
+  /** Newest first, with the count of all that match. Kept until the next write; not to be changed. */
   list(scope: CaseScope, filter: CaseFilter): { rows: CaseListRow[]; count: number } {
+    const who = 'residentId' in scope ? `r${scope.residentId}` : scope.level === 'street' ? 's' : `c${scope.communityIds.join(',')}`
+    return this.pages.get(`${who}:${stateKey(filter.decided)}:${filter.limit}:${filter.offset}`, () => this.read(scope, filter))
+  }
+
+  private read(scope: CaseScope, filter: CaseFilter): { rows: CaseListRow[]; count: number } {
     const statements = this.lists[stateKey(filter.decided)]
     const { limit, offset } = filter
     let keys: PageKey[]
@@ -193,15 +226,14 @@ export class CasesRepository {
       // The office serves one sub-district: its workers see every case.
       keys = statements.ofSubdistrict.all(limit, offset)
       count = (statements.countOfSubdistrict.get() as { n: number }).n
+    } else if (scope.communityIds.length === 0) {
+      keys = []
+      count = 0
     } else if (scope.communityIds.length === 1) {
       keys = statements.ofCommunity.all(scope.communityIds[0] as number, limit, offset)
       count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
     } else {
-      // Each community's newest offset + limit, merged: the page is among them.
-      keys = scope.communityIds
-        .flatMap((id) => statements.ofCommunity.all(id, offset + limit, 0))
-        .sort(newestFirst)
-        .slice(offset, offset + limit)
+      keys = statements.ofCommunities(scope.communityIds.length).all(...scope.communityIds, limit, offset)
       count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
     }
     return { rows: this.rowsInOrder(keys), count }

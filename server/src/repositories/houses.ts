@@ -1,3 +1,4 @@
+import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
 
@@ -38,6 +39,10 @@ export const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.
 export class HousesRepository {
   private readonly pageRows
   private readonly countRows
+  private readonly pageAllRows
+  private readonly countAllRows
+  /** Pages as last read, until anything is written. */
+  private readonly pages
   private readonly houseRow
   private readonly memberRows
   private readonly memberRow
@@ -51,7 +56,11 @@ export class HousesRepository {
   private readonly deleteMember
   private readonly insertLog
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    changes = new DatabaseChanges(db),
+  ) {
+    this.pages = new ReadCache<{ rows: HouseCountsRow[]; count: number }>(changes)
     this.pageRows = db.prepare<[number, string, number, number], HouseCountsRow>(
       `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
        FROM houses h WHERE h.plot_id = ? AND h.house_number LIKE ? ESCAPE '\\'
@@ -60,6 +69,12 @@ export class HousesRepository {
     this.countRows = db.prepare<[number, string], { n: number }>(
       `SELECT count(*) AS n FROM houses WHERE plot_id = ? AND house_number LIKE ? ESCAPE '\\'`,
     )
+    // Without a search term, the same walk and count with no number test.
+    this.pageAllRows = db.prepare<[number, number, number], HouseCountsRow>(
+      `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
+       FROM houses h WHERE h.plot_id = ? ORDER BY h.changed_at DESC, h.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countAllRows = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM houses WHERE plot_id = ?')
     this.houseRow = db.prepare<[number], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE h.id = ?`)
     this.memberRows = db.prepare<[number], MemberRow>(
       `SELECT id, house_id AS houseId, name, sex, phone, number, live_type AS liveType
@@ -98,12 +113,16 @@ export class HousesRepository {
     )
   }
 
-  /** One page of a plot's houses, newest added or changed first, and how many match in all. */
-  page(plotId: number, houseNumberPattern: string, limit: number, offset: number): { rows: HouseCountsRow[]; count: number } {
-    return {
-      rows: this.pageRows.all(plotId, houseNumberPattern, limit, offset),
-      count: (this.countRows.get(plotId, houseNumberPattern) as { n: number }).n,
-    }
+  /** One page of a plot's houses, newest added or changed first, and how many match in all (pattern null: all). Kept until the next write. */
+  page(plotId: number, houseNumberPattern: string | null, limit: number, offset: number): { rows: HouseCountsRow[]; count: number } {
+    return this.pages.get(`${plotId}:${limit}:${offset}:${houseNumberPattern ?? ''}`, () =>
+      houseNumberPattern === null
+        ? { rows: this.pageAllRows.all(plotId, limit, offset), count: (this.countAllRows.get(plotId) as { n: number }).n }
+        : {
+            rows: this.pageRows.all(plotId, houseNumberPattern, limit, offset),
+            count: (this.countRows.get(plotId, houseNumberPattern) as { n: number }).n,
+          },
+    )
   }
 
   house(id: number): HouseRow | undefined {

@@ -1,4 +1,5 @@
 import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, PropertyInfo } from '../../../src/types/wire.ts'
+import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
 
@@ -49,8 +50,8 @@ interface PlotRow {
 
 export interface PlotPageQuery {
   type: number
-  /** A LIKE pattern over the name. */
-  namePattern: string
+  /** A LIKE pattern over the name; null: any name. */
+  namePattern: string | null
   /** Communities searched, in any order. */
   communityIds: number[]
   limit: number
@@ -69,6 +70,14 @@ export class PlotsRepository {
   private readonly countOne
   private readonly pageManyRows
   private readonly countMany
+  private readonly pageOneAll
+  private readonly countOneAll
+  private readonly pageManyAll
+  private readonly countManyAll
+  /** Pages as last read, until anything is written. */
+  private readonly pages
+  /** Plots' keys, which every call on a plot or its houses checks first; kept the same way. */
+  private readonly keys
   private readonly nameOwner
   private readonly plotsOfCommunityRows
   private readonly insertPlot
@@ -78,7 +87,12 @@ export class PlotsRepository {
   private readonly updateProperty
   private readonly updateCommittee
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    changes = new DatabaseChanges(db),
+  ) {
+    this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
+    this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
     this.areasRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM areas WHERE subdistrict_id = ? ORDER BY id')
     this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
     this.communityRow = db.prepare<[number], CommunityRow>(
@@ -132,6 +146,19 @@ export class PlotsRepository {
     this.countMany = db.prepare<[string, number, string], { n: number }>(
       `SELECT count(*) AS n FROM plots
        WHERE community_id IN (SELECT value FROM json_each(?)) AND type = ? AND name LIKE ? ESCAPE '\\'`,
+    )
+    // Without a search term, the same walks and counts with no name test.
+    this.pageOneAll = db.prepare<[number, number, number, number], PlotSummary>(
+      `${summary('plots_by_community')} WHERE p.community_id = ? AND p.type = ?
+       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countOneAll = db.prepare<[number, number], { n: number }>('SELECT count(*) AS n FROM plots WHERE community_id = ? AND type = ?')
+    this.pageManyAll = db.prepare<[number, string, number, number], PlotSummary>(
+      `${summary('plots_by_type')} WHERE p.type = ? AND p.community_id IN (SELECT value FROM json_each(?))
+       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countManyAll = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM plots WHERE community_id IN (SELECT value FROM json_each(?)) AND type = ?',
     )
     this.nameOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM plots WHERE community_id = ? AND name = ?')
     this.plotsOfCommunityRows = db.prepare<[number], PlotEntry>('SELECT id, name FROM plots WHERE community_id = ? ORDER BY id')
@@ -190,24 +217,35 @@ export class PlotsRepository {
     return row && recordOf(row)
   }
 
+  /** Kept until the next write; not to be changed. */
   key(id: number): PlotKey | undefined {
-    return this.keyRow.get(id)
+    return this.keys.get(String(id), () => this.keyRow.get(id))
   }
 
-  /** One page of plots of a type, newest created or changed first, and how many match in all. */
+  /** One page of plots of a type, newest created or changed first, and how many match in all. Kept until the next write. */
   page(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
+    const key = `${q.communityIds.join(',')}:${q.type}:${q.limit}:${q.offset}:${q.namePattern ?? ''}`
+    return this.pages.get(key, () => this.readPage(q))
+  }
+
+  private readPage(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
+    const { type, namePattern: name, limit, offset } = q
     if (q.communityIds.length === 1) {
       const [communityId] = q.communityIds as [number]
-      return {
-        rows: this.pageOneRows.all(communityId, q.type, q.namePattern, q.limit, q.offset),
-        count: (this.countOne.get(communityId, q.type, q.namePattern) as { n: number }).n,
-      }
+      return name === null
+        ? {
+            rows: this.pageOneAll.all(communityId, type, limit, offset),
+            count: (this.countOneAll.get(communityId, type) as { n: number }).n,
+          }
+        : {
+            rows: this.pageOneRows.all(communityId, type, name, limit, offset),
+            count: (this.countOne.get(communityId, type, name) as { n: number }).n,
+          }
     }
     const ids = JSON.stringify(q.communityIds)
-    return {
-      rows: this.pageManyRows.all(q.type, ids, q.namePattern, q.limit, q.offset),
-      count: (this.countMany.get(ids, q.type, q.namePattern) as { n: number }).n,
-    }
+    return name === null
+      ? { rows: this.pageManyAll.all(type, ids, limit, offset), count: (this.countManyAll.get(ids, type) as { n: number }).n }
+      : { rows: this.pageManyRows.all(type, ids, name, limit, offset), count: (this.countMany.get(ids, type, name) as { n: number }).n }
   }
 
   /** The plot of that name in the community, if any. */

@@ -1,3 +1,4 @@
+import { DatabaseChanges } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import { HousesRepository } from './houses.ts'
 import { PlotsRepository } from './plots.ts'
@@ -9,9 +10,9 @@ export class RegisterRepository {
   readonly houses: HousesRepository
   readonly search: RegisterSearchRepository
 
-  constructor(db: Db) {
-    this.plots = new PlotsRepository(db)
-    this.houses = new HousesRepository(db)
+  constructor(db: Db, changes = new DatabaseChanges(db)) {
+    this.plots = new PlotsRepository(db, changes)
+    this.houses = new HousesRepository(db, changes)
     this.search = new RegisterSearchRepository(db)
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.ts'
+import type { Statement } from './statement.ts'
 
 export interface NewUpload {
   name: string
@@ -25,8 +26,11 @@ export class UploadsRepository {
   private readonly insertRow
   private readonly byName
   private readonly owned
-  private readonly countSince
-  private readonly bytesOf
+  /** The quota's reads, by owner column: each walks its own index. */
+  private readonly quotaOf: Record<
+    'worker' | 'resident',
+    { countSince: Statement<[number, number], { n: number }>; bytes: Statement<[number], { total: number }> }
+  >
   private readonly unnamed
   private readonly removeRow
   private readonly exists
@@ -40,12 +44,11 @@ export class UploadsRepository {
     this.owned = db.prepare<[string, number | null, number | null], { id: number }>(
       'SELECT id FROM uploads WHERE name = ? AND worker_id IS ? AND resident_id IS ?',
     )
-    this.countSince = db.prepare<[number | null, number | null, number], { n: number }>(
-      'SELECT count(*) AS n FROM uploads WHERE worker_id IS ? AND resident_id IS ? AND created_at >= ?',
-    )
-    this.bytesOf = db.prepare<[number | null, number | null], { total: number }>(
-      'SELECT coalesce(sum(bytes), 0) AS total FROM uploads WHERE worker_id IS ? AND resident_id IS ?',
-    )
+    const quota = (owner: 'worker_id' | 'resident_id') => ({
+      countSince: db.prepare<[number, number], { n: number }>(`SELECT count(*) AS n FROM uploads WHERE ${owner} = ? AND created_at >= ?`),
+      bytes: db.prepare<[number], { total: number }>(`SELECT coalesce(sum(bytes), 0) AS total FROM uploads WHERE ${owner} = ?`),
+    })
+    this.quotaOf = { worker: quota('worker_id'), resident: quota('resident_id') }
     this.unnamed = db.prepare<[number], { id: number; name: string }>(
       `SELECT u.id, u.name FROM uploads u
        WHERE u.created_at < ? AND NOT EXISTS (SELECT 1 FROM case_photos p WHERE p.upload_id = u.id)`,
@@ -57,8 +60,10 @@ export class UploadsRepository {
   /** Records the upload unless it would take the account past its quota; one transaction. */
   insertWithinQuota(u: NewUpload, quota: UploadQuota): QuotaOutcome {
     return this.db.transaction((): QuotaOutcome => {
-      if ((this.countSince.get(u.workerId, u.residentId, quota.dayStart) as { n: number }).n >= quota.dailyPhotos) return 'daily'
-      if ((this.bytesOf.get(u.workerId, u.residentId) as { total: number }).total + u.bytes > quota.bytesKept) return 'bytes'
+      // Every upload has exactly one owner.
+      const [statements, owner] = u.workerId !== null ? [this.quotaOf.worker, u.workerId] : [this.quotaOf.resident, u.residentId as number]
+      if ((statements.countSince.get(owner, quota.dayStart) as { n: number }).n >= quota.dailyPhotos) return 'daily'
+      if ((statements.bytes.get(owner) as { total: number }).total + u.bytes > quota.bytesKept) return 'bytes'
       this.insertRow.run(u.name, u.contentType, u.bytes, u.width, u.height, u.workerId, u.residentId, u.createdAt)
       return 'stored'
     })()

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuditResult, ReportType, ServiceReply } from '../../../src/types/wire.ts'
 import { allowanceState } from '../accounts.ts'
 import { sessionOf, type Session } from '../auth.ts'
-import { requireApproval, stepFor } from '../cases/decisionRules.ts'
+import { mayDecideKind, requireApproval, stepFor } from '../cases/decisionRules.ts'
 import { applicantFiler, reportFiler } from '../cases/filers.ts'
 import { HELP_TYPES, REASON_TYPES, RELATIONSHIPS, requireKind, type CaseKind } from '../cases/kinds.ts'
 import { caseDetail, caseProgress, caseSummary } from '../cases/views.ts'
@@ -12,6 +12,7 @@ import { badInput, conflict, notFound, ok, Refusal } from '../reply.ts'
 import type { CaseRow } from '../repositories/cases.ts'
 import { isUniqueViolation, type NewCase } from '../repositories/filing.ts'
 import { seesCommunity, workerOf } from '../staff.ts'
+import { sendJson, SerialisedReplies } from '../serialised.ts'
 import { photoUploads } from '../uploads.ts'
 
 /** Photos one report or application may carry, as the forms allow. */
@@ -75,6 +76,7 @@ const filedBy = (row: Pick<CaseRow, 'resident_id' | 'worker_id'>, session: Sessi
 
 export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { accounts, cases, filing, uploads } = ctx
+  const listReplies = new SerialisedReplies()
 
   /**
    * The case named by a call's id and type, when the caller may see it; the type must be the
@@ -159,7 +161,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(id)
   })
 
-  api.get('/application/list', async (request) => {
+  api.get('/application/list', async (request, reply) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
     const isSave = optionalText(f, 'isSave', 1, '业务状态')
@@ -168,10 +170,17 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const worker = session.role === 'worker' ? workerOf(accounts, session) : null
     const decided = isSave === undefined ? undefined : isSave === '1' ? 1 : 0
     const scope = worker ? { communityIds: worker.communityIds, level: worker.level } : { residentId: session.accountId }
-    const { rows, count } = cases.list(scope, { decided, limit, offset })
-    return ok(
-      rows.map((r) => caseSummary(r, worker)),
-      count,
+    const page = cases.list(scope, { decided, limit, offset })
+    // A line depends on the caller only through what the worker may decide and sees.
+    const variant = worker ? `${mayDecideKind(worker, 'report')}:${worker.level}:${worker.communityIds.join(',')}` : ''
+    return sendJson(
+      reply,
+      listReplies.json(page, variant, () =>
+        ok(
+          page.rows.map((r) => caseSummary(r, worker)),
+          page.count,
+        ),
+      ),
     )
   })
 

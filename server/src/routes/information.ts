@@ -3,6 +3,7 @@ import type { NewsDetail, NewsHead, NewsType } from '../../../src/types/wire.ts'
 import type { AppContext } from '../context.ts'
 import { fieldsOf, optionalText, paging } from '../input.ts'
 import { badInput, notFound, ok } from '../reply.ts'
+import { sendJson, SerialisedReplies } from '../serialised.ts'
 
 const NEWS_TYPES: readonly NewsType[] = ['PARTY_BUILDING_NEWS', 'POLICY_AFFAIRS']
 const ANNOUNCEMENTS_SHOWN = 5
@@ -11,19 +12,23 @@ const isNewsType = (value: string | undefined): value is NewsType => NEWS_TYPES.
 
 export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { news } = ctx
+  const pages = new SerialisedReplies()
 
   api.get('/information/getNews', async () => {
     const head: NewsHead = { banner: news.banners(), announcement: news.announcements(ANNOUNCEMENTS_SHOWN) }
     return ok(head)
   })
 
-  api.get('/information/getPageNews', async (request) => {
+  api.get('/information/getPageNews', async (request, reply) => {
     const fields = fieldsOf(request.query)
     const type = optionalText(fields, 'type', 40, '新闻类型')
     if (!isNewsType(type)) throw badInput('新闻类型不正确')
     const { limit, offset } = paging(fields)
-    const { rows, count } = news.page(type, limit, offset)
-    return ok(rows, count)
+    const page = news.page(type, limit, offset)
+    return sendJson(
+      reply,
+      pages.json(page, '', () => ok(page.rows, page.count)),
+    )
   })
 
   api.get('/information/newsDetails', async (request) => {

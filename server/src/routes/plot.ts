@@ -21,6 +21,7 @@ import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
 import { badInput, conflict, notFound, ok } from '../reply.ts'
+import { sendJson, SerialisedReplies } from '../serialised.ts'
 import { forbidden, seesCommunity, type Worker } from '../staff.ts'
 
 const SEARCH_MAX = 50
@@ -31,6 +32,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { plots, houses, search } = ctx.register
   const caller = (request: FastifyRequest): RegisterCaller => callerOf(ctx, sessionOf(request))
   const query = (request: FastifyRequest) => fieldsOf(request.query)
+  // Both lists' lines depend on the page alone.
+  const listReplies = new SerialisedReplies()
 
   // ---- divisions and plots ----
 
@@ -91,15 +94,18 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return community
   }
 
-  api.get('/plot/listPagePlot', async (request) => {
+  api.get('/plot/listPagePlot', async (request, reply) => {
     const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
     const fields = query(request)
     const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
     const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
     const { limit, offset } = paging(fields)
     const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
-    const { rows, count } = plots.page({ type, namePattern, communityIds, limit, offset })
-    return ok<PlotSummary[]>(rows, count)
+    const page = plots.page({ type, namePattern, communityIds, limit, offset })
+    return sendJson(
+      reply,
+      listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
+    )
   })
 
   // ---- houses and members ----
@@ -115,21 +121,25 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(groups)
   })
 
-  api.get('/plot/listPageHouses', async (request) => {
+  api.get('/plot/listPageHouses', async (request, reply) => {
     const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
     const fields = query(request)
     const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
     const { limit, offset } = paging(fields)
     const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
-    const { rows, count } = houses.page(plotId, pattern, limit, offset)
-    const list: HouseSummary[] = rows.map((h) => ({
-      id: h.id,
-      houseNumber: h.houseNumber,
-      name: h.ownerName,
-      liveSituation: houseUse(h.members, h.selfMembers),
-      liveNumber: h.members,
-    }))
-    return ok(list, count)
+    const page = houses.page(plotId, pattern, limit, offset)
+    const lines = (): HouseSummary[] =>
+      page.rows.map((h) => ({
+        id: h.id,
+        houseNumber: h.houseNumber,
+        name: h.ownerName,
+        liveSituation: houseUse(h.members, h.selfMembers),
+        liveNumber: h.members,
+      }))
+    return sendJson(
+      reply,
+      listReplies.json(page, '', () => ok(lines(), page.count)),
+    )
   })
 
   /** The plot's key, when it exists and the worker serves its community; any other answers as a missing one. */

@@ -7,12 +7,15 @@ import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
 import type { CodeCheck } from '../smsCodes.ts'
 import { burnPasswordCheck, verifyPassword } from '../passwords.ts'
 import { badInput, CODE, ok, Refusal, refusal, SESSION_EXPIRED_MESSAGE, tooMany } from '../reply.ts'
+import { sendJson, SerialisedReplies } from '../serialised.ts'
 
 const WRONG_PASSWORD = '账号或密码错误'
 const DAILY_CODES = '该手机号今日获取验证码次数已达上限，请明天再试'
 const DAILY_WRONG_CODES = '该手机号今日验证码错误次数过多，请明天再试'
 
 export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const workerProfiles = new SerialisedReplies()
+
   api.post('/user/getCode', { config: { public: true } }, async (request) => {
     const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
@@ -46,9 +49,18 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.get('/user/getUserInfo', async (request: FastifyRequest) => {
+  api.get('/user/getUserInfo', async (request: FastifyRequest, reply) => {
     // The token decides whose profile this is; the userType parameter the client sends adds nothing.
     const session = sessionOf(request)
+    // A worker's profile is made of the worker's row and communities as kept for a few seconds.
+    const worker = session.role === 'worker' ? ctx.accounts.worker(session.accountId) : undefined
+    if (worker) {
+      const profile = () => {
+        const account = accountOf(ctx, 'worker', session.accountId)
+        return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+      }
+      return sendJson(reply, workerProfiles.jsonOfPair(worker, ctx.accounts.servedBy(session.accountId), profile))
+    }
     const account = accountOf(ctx, session.role, session.accountId)
     // Counted from the register, so it follows every member added or removed.
     if (account && session.role === 'household') account.familyNumber = ctx.register.houses.familyNumber(account.userPhone ?? '')
