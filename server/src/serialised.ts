@@ -11,33 +11,31 @@ export class SerialisedReplies {
 
   /** The JSON of make()'s reply for this kept result and variant. */
   json(source: object, variant: string, make: () => unknown): string {
-    let variants = this.made.get(source)
-    if (!variants) {
-      variants = new Map()
-      this.made.set(source, variants)
-    }
-    let json = variants.get(variant)
-    if (json === undefined) {
-      json = JSON.stringify(make())
-      variants.set(variant, json)
-    }
-    return json
+    return keptIn(
+      keptIn(this.made, source, () => new Map<string, string>()),
+      variant,
+      () => JSON.stringify(make()),
+    )
   }
 
   /** The JSON of make()'s reply for a reply built from two kept results. */
   jsonOfPair(first: object, second: object, make: () => unknown): string {
-    let seconds = this.madeOfPairs.get(first)
-    if (!seconds) {
-      seconds = new WeakMap()
-      this.madeOfPairs.set(first, seconds)
-    }
-    let json = seconds.get(second)
-    if (json === undefined) {
-      json = JSON.stringify(make())
-      seconds.set(second, json)
-    }
-    return json
+    return keptIn(
+      keptIn(this.madeOfPairs, first, () => new WeakMap<object, string>()),
+      second,
+      () => JSON.stringify(make()),
+    )
   }
+}
+
+/** The value kept in map under key, made and kept on first use. */
+function keptIn<K, V>(map: { get(key: K): V | undefined; set(key: K, value: V): unknown }, key: K, make: () => V): V {
+  let value = map.get(key)
+  if (value === undefined) {
+    value = make()
+    map.set(key, value)
+  }
+  return value
 }
 
 /** Sends JSON text as the framework sends a serialised object. */
