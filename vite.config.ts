@@ -9,6 +9,7 @@ import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
+import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
 
 /**
  * The offline shell: a Workbox service worker precaches index.html, the hashed assets and the
@@ -40,17 +41,16 @@ export default defineConfig({
     staticDir('src/static'),
     iconFontFile(),
     offlineShell(),
-    // The keys are those of src/common/db.ts and src/store/session.ts (a browser test checks each
-    // decision against them); the lists are what each decision opens with; the reads, the home
-    // page's first ones.
+    // The keys are the session's own (src/store/storageKeys.ts); the lists are what each decision
+    // opens with; the reads, the home page's first ones.
     launchHint({
-      prefix: 'qhl:',
-      welcomeKey: 'login',
-      tokenKey: 'Authorization',
+      prefix: STORAGE_PREFIX,
+      welcomeKey: KEYS.login,
+      tokenKey: KEYS.token,
       welcome: { now: ['src/pages/me/welcome.vue', 'src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       login: { now: ['src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       stay: { now: ['src/pages/index/index.vue'] },
-      reads: { page: HOME_PATH, roleKey: 'Account', list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
+      reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
   ],
   publicDir: 'src/public',

@@ -3,13 +3,10 @@ import { reactive, readonly } from 'vue'
 import type { Account } from '../types/wire'
 import { db } from '../common/db'
 
+import { KEYS } from './storageKeys'
+
 // This module alone reads and writes the session's storage keys.
-export const KEYS = {
-  token: 'Authorization',
-  user: 'Authoruser',
-  login: 'login',
-  account: 'Account',
-} as const
+export { KEYS }
 
 /** Stored under "login" once the welcome page has been seen. */
 export const LOGIN_FLAG = 'denglu'
