@@ -94,8 +94,14 @@ if (decision === 'stay') {
   // Only for the page that will be drawn: under a deep link they would share the link with it.
   if (!deepLink || samePage(deepLink, HOME)) {
     for (const [path, params] of homeFirstReads(session.state.loginType)) {
-      const result = ajax.early(path, params, takeLaunchRead)
-      if (path === BANNER_READ) warmFirstBanner(result)
+      // A read the launch script sent has had its banner picture asked for there already.
+      let fromHint = false
+      const result = ajax.early(path, params, (url, token) => {
+        const taken = takeLaunchRead(url, token)
+        fromHint = Boolean(taken)
+        return taken
+      })
+      if (path === BANNER_READ && !fromHint) warmFirstBanner(result)
     }
   }
   host.start(HOME, deepLink)
