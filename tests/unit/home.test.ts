@@ -205,6 +205,26 @@ describe('home page', () => {
     expect(navCalls).toEqual(['push /pages/index/journalismDetails?id=4', 'push /pages/index/journalismDetails?id=9'])
   })
 
+  it('a first picture that never answers holds the carousels back for 3 s only', async () => {
+    signedIn()
+    const w = openHome()
+    await flush()
+    find('api/information/getNews')[0].answer(
+      ok({
+        banner: [
+          { id: 3, image: '/demo/banner1.png' },
+          { id: 4, image: '/demo/banner2.png' },
+        ],
+        announcement: [{ id: 9, title: '停水通知' }],
+      }),
+    )
+    await flush()
+    await world.tick(2900)
+    expect(w.findAll('.van-swipe')).toHaveLength(0)
+    await world.tick(100)
+    expect(w.findAll('.van-swipe')).toHaveLength(2)
+  })
+
   it('a refused banner call leaves the block empty without a word', async () => {
     signedIn()
     const w = openHome()
