@@ -77,9 +77,12 @@ const HOUR_MS = 60 * 60 * 1000
 function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir)
   prepareUploadsDir(dir)
+  // Each sweep after the first reads only the uploads that came of age since the one before.
+  let unnamedSince: number | undefined
   const sweep = async (temporaryAgeMs: number, strays: boolean): Promise<void> => {
     try {
-      await sweepUploads(ctx.uploads, dir, ctx.now(), { temporaryAgeMs, strays })
+      const report = await sweepUploads(ctx.uploads, dir, ctx.now(), { temporaryAgeMs, strays, unnamedSince })
+      unnamedSince = report.unnamedCutoff
     } catch (err) {
       app.log.error({ err }, 'upload sweep failed')
     }

@@ -95,6 +95,8 @@ export interface SweepReport {
   temporary: number
   unnamed: number
   stray: number
+  /** Uploads created before this were looked at; the next sweep starts here. */
+  unnamedCutoff: number
 }
 
 async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => boolean): Promise<number> {
@@ -120,15 +122,16 @@ export async function sweepUploads(
   uploads: UploadsRepository,
   dir: string,
   now: number,
-  options: { temporaryAgeMs: number; strays: boolean },
+  options: { temporaryAgeMs: number; strays: boolean; unnamedSince?: number },
 ): Promise<SweepReport> {
   const fileTime = Date.now()
   const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < options.temporaryAgeMs)
-  const unnamed = uploads.removeUnnamedBefore(now - UNNAMED_KEPT_MS)
+  const unnamedCutoff = now - UNNAMED_KEPT_MS
+  const unnamed = uploads.removeUnnamedBefore(unnamedCutoff, options.unnamedSince)
   for (const name of unnamed) await fs.promises.rm(path.join(dir, name), { force: true })
   // A row is committed before its file is moved in, so a young file without a row may be one arriving now.
   const stray = options.strays
     ? await removeIf(dir, (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || uploads.isStored(name))
     : 0
-  return { temporary, unnamed: unnamed.length, stray }
+  return { temporary, unnamed: unnamed.length, stray, unnamedCutoff }
 }

@@ -49,9 +49,9 @@ export class UploadsRepository {
       bytes: db.prepare<[number], { total: number }>(`SELECT coalesce(sum(bytes), 0) AS total FROM uploads WHERE ${owner} = ?`),
     })
     this.quotaOf = { worker: quota('worker_id'), resident: quota('resident_id') }
-    this.unnamed = db.prepare<[number], { id: number; name: string }>(
+    this.unnamed = db.prepare<[number, number], { id: number; name: string }>(
       `SELECT u.id, u.name FROM uploads u
-       WHERE u.created_at < ? AND NOT EXISTS (SELECT 1 FROM case_photos p WHERE p.upload_id = u.id)`,
+       WHERE u.created_at >= ? AND u.created_at < ? AND NOT EXISTS (SELECT 1 FROM case_photos p WHERE p.upload_id = u.id)`,
     )
     this.removeRow = db.prepare<[number]>('DELETE FROM uploads WHERE id = ?')
     this.exists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE name = ?')
@@ -89,9 +89,10 @@ export class UploadsRepository {
   }
 
   /** Removes the rows of uploads made before the cutoff that no case names; answers their names. */
-  removeUnnamedBefore(cutoff: number): string[] {
+  /** `since`: the cutoff of the last sweep, so that a sweep reads only the uploads that have come of age since. */
+  removeUnnamedBefore(cutoff: number, since = Number.MIN_SAFE_INTEGER): string[] {
     return this.db.transaction((): string[] => {
-      const rows = this.unnamed.all(cutoff)
+      const rows = this.unnamed.all(since, cutoff)
       for (const row of rows) this.removeRow.run(row.id)
       return rows.map((r) => r.name)
     })()
