@@ -176,6 +176,68 @@ function unlabelledFields(): { rule: string; impact: string; help: string; targe
     : []
 }
 
+/**
+ * Runs in the page: hints drawn below the contrast text needs (4.5:1, or 3:1 for large text)
+ * against what lies behind their field. axe leaves hints out, yet a hint is often the only word
+ * that says what goes in a field.
+ */
+function faintHints(): { rule: string; impact: string; help: string; targets: string[] }[] {
+  const rgba = (css: string) => {
+    const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number)
+    return { r, g, b, a: /^rgba|\//.test(css) ? a : 1 }
+  }
+  const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+    const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+  // The colour behind a field: its own background and its ancestors', laid over each other.
+  const behind = (el: Element) => {
+    const layers: ReturnType<typeof rgba>[] = []
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const c = rgba(getComputedStyle(a).backgroundColor)
+      if (c.a === 0) continue
+      layers.push(c)
+      if (c.a === 1) break
+    }
+    return layers.reduceRight(
+      (under, over) => ({
+        r: over.r * over.a + under.r * (1 - over.a),
+        g: over.g * over.a + under.g * (1 - over.a),
+        b: over.b * over.a + under.b * (1 - over.a),
+        a: 1,
+      }),
+      { r: 255, g: 255, b: 255, a: 1 },
+    )
+  }
+  const faint: string[] = []
+  for (const f of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+    if (f.value || !f.placeholder.trim() || f.getClientRects().length === 0 || getComputedStyle(f).visibility === 'hidden') continue
+    const hint = getComputedStyle(f, '::placeholder')
+    // What is drawn: the fill colour where one is set, which the kit and the disabled fields use.
+    const ink = rgba(hint.webkitTextFillColor || hint.color)
+    const ground = behind(f)
+    const drawn = {
+      r: ink.r * ink.a + ground.r * (1 - ink.a),
+      g: ink.g * ink.a + ground.g * (1 - ink.a),
+      b: ink.b * ink.a + ground.b * (1 - ink.a),
+    }
+    const [hi, lo] = [luminance(drawn), luminance(ground)].sort((x, y) => y - x)
+    const ratio = (hi + 0.05) / (lo + 0.05)
+    const size = parseFloat(hint.fontSize)
+    const large = size >= 24 || (size >= 18.66 && Number(hint.fontWeight) >= 700)
+    if (ratio < (large ? 3 : 4.5))
+      faint.push(`${f.tagName.toLowerCase()}.${f.className.split(/\s+/)[0]} "${f.placeholder}" ${ratio.toFixed(2)}:1`)
+  }
+  return faint.length ? [{ rule: 'hint-contrast', impact: 'serious', help: 'Hints must have the contrast of text', targets: faint }] : []
+}
+
+/**
+ * Findings in a file another engineer owns and mends on their own branch, let through by rule and
+ * target until that lands: the sign-in form's hints (#bbb, 1.92:1 on white).
+ */
+const MENDED_ELSEWHERE: { rule: string; target: RegExp }[] = [{ rule: 'hint-contrast', target: /^input\.landing__input / }]
+const pending = (rule: string, target: string) => MENDED_ELSEWHERE.some((m) => m.rule === rule && m.target.test(target))
+
 /** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
 export interface AxeWatch {
   idle(): Promise<void>
@@ -225,7 +287,10 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       // Tap sizes count at 100%: zoomed in, every CSS pixel is larger on the screen.
       if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
       found.push(...(await page.evaluate(unlabelledFields)))
+      found.push(...(await page.evaluate(faintHints)))
       for (const f of found) {
+        f.targets = f.targets.filter((t) => !pending(f.rule, t))
+        if (!f.targets.length) continue
         const key = `${scene}|${f.rule}|${f.targets.join(',')}`
         if (!seen.has(key)) findings.push({ scene, ...f })
         seen.add(key)

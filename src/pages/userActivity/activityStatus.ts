@@ -11,11 +11,15 @@ export interface StatusWord {
   color: string
 }
 
-/** The activity's state on its card: 1 open for sign-up, 2 started, anything else over. */
+/**
+ * The activity's state on its card: 1 open for sign-up, 2 started, anything else over. These are
+ * not decision states, so their colours are the app's own, each with 4.5:1 on white: the red, an
+ * amber and a grey.
+ */
 export function statusWord(status: unknown): StatusWord {
   if (stateIs(status, 1)) return { text: '报名中', color: DECISION_COLOR.refused }
-  if (stateIs(status, 2)) return { text: '已开始', color: '#f5a623' }
-  return { text: '已结束', color: DECISION_COLOR.pending }
+  if (stateIs(status, 2)) return { text: '已开始', color: '#a36906' }
+  return { text: '已结束', color: '#767676' }
 }
 
 export type SignUpArea =
