@@ -232,6 +232,28 @@ function faintHints(): { rule: string; impact: string; help: string; targets: st
 }
 
 /**
+ * Runs in the page: open overlays (dialog, picker, menu, photo preview) that the focus is not in.
+ * Keyboard and screen-reader users follow the focus, so an overlay takes it as it opens. An
+ * overlay still moving in or out is judged once it has settled.
+ */
+function focusOutsideOverlay(): { rule: string; impact: string; help: string; targets: string[] }[] {
+  const moving = (el: Element) => [...el.classList].some((c) => c.endsWith('-enter-active') || c.endsWith('-leave-active'))
+  const open = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast):not(.van-notify), .van-image-preview')].filter(
+    (el) => el.style.display !== 'none' && el.getClientRects().length > 0,
+  )
+  if (!open.length || open.some(moving) || open.some((el) => el.contains(document.activeElement))) return []
+  const name = (el: Element | null) => (el ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}` : 'nothing')
+  return [
+    {
+      rule: 'overlay-focus',
+      impact: 'serious',
+      help: 'An open overlay must hold the focus',
+      targets: [`${open.map(name).join(', ')} (the focus is on ${name(document.activeElement)})`],
+    },
+  ]
+}
+
+/**
  * Findings in a file another engineer owns and mends on their own branch, let through by rule and
  * target until that lands: the sign-in form's hints (#bbb, 1.92:1 on white).
  */
@@ -288,6 +310,7 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
       found.push(...(await page.evaluate(unlabelledFields)))
       found.push(...(await page.evaluate(faintHints)))
+      found.push(...(await page.evaluate(focusOutsideOverlay)))
       for (const f of found) {
         f.targets = f.targets.filter((t) => !pending(f.rule, t))
         if (!f.targets.length) continue

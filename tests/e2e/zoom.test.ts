@@ -277,6 +277,7 @@ const residentScenes: Scenes = async (token) => {
   return [
     ['home', staying],
     ['centre', '/pages/me/index'],
+    ['privacy', '/pages/me/privacy'],
     ['report', '/pages/userReport/userReport'],
     [
       // The application forms keep the profile held when they open as their hints: open them
@@ -314,8 +315,11 @@ const residentScenes: Scenes = async (token) => {
 }
 
 const workerScenes: Scenes = async (token) => {
-  const cases = (await api<CaseSummary[]>(service, 'api/application/list?isSave=0&page=1&limit=100', token)).data
-  const ofKind = (type: string) => cases.find((c) => String(c.type) === type)
+  // An undecided case of each kind where there is one (the review dialog needs it), else a decided one.
+  const list = async (isSave: string) =>
+    (await api<CaseSummary[]>(service, `api/application/list?isSave=${isSave}&page=1&limit=100`, token)).data
+  const [open, all] = await Promise.all([list('0'), list('')])
+  const ofKind = (type: string) => [...open, ...all].find((c) => String(c.type) === type)
   const plots = (
     await api<{ id: number }[]>(service, `api/plot/listPagePlot?limit=1&page=1&type=1&name=${encodeURIComponent('禾风苑')}`, token)
   ).data
@@ -333,6 +337,7 @@ const workerScenes: Scenes = async (token) => {
     ['compound-form', formUrl(1)],
     ['courtyard-form', formUrl(2)],
     ['building-form', formUrl(3)],
+    ['generic-form', '/pages/workEntering/workCreationArea'],
     ['compound-change', formUrl(1, { id: String(plot.id) })],
     ['plot-details', target('/pages/workEntering/workCompoundDetails', { id: plot.id })],
     ['plot-houses', target('/pages/family/list', { id: plot.id })],
