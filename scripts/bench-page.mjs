@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { root } from './ensure.mjs'
+import { precompress } from './precompress.mjs'
 
 export const PASSWORD = 'bench-pass-1'
 export const CPU_SLOWDOWN = 4
@@ -212,7 +213,8 @@ export async function buildFloor() {
     configFile: false,
     cacheDir: join(dir, '.vite'),
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    // Stored brotli and gzip copies, as the app's build writes them.
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
   return outDir
