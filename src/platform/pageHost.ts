@@ -31,6 +31,8 @@ export interface PageInstance extends PageContext {
   loaded: boolean
   /** The page should run its show handlers once it has loaded. */
   showPending: boolean
+  /** Its show handlers ran and its hide handlers have not since. */
+  shown: boolean
   animation: string | null
 }
 
@@ -73,7 +75,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   }
 
   function create(entry: PageEntry, query: Query, animation: string | null = null): PageInstance {
-    const hooks: PageHooks = markRaw({ load: [], show: [], reachBottom: [], unload: [] })
+    const hooks: PageHooks = markRaw({ load: [], show: [], hide: [], reachBottom: [], unload: [] })
     return reactive({
       id: nextId++,
       path: entry.path,
@@ -82,6 +84,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       hooks,
       loaded: false,
       showPending: false,
+      shown: false,
       animation,
     })
   }
@@ -96,13 +99,30 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     }
   }
 
+  function show(page: PageInstance) {
+    page.showPending = false
+    page.shown = true
+    call(page, 'show')
+  }
+
   /** Brings a page to the front: its show handlers run now, or right after it has loaded. */
   function activate(page: PageInstance) {
-    if (page.loaded) call(page, 'show')
+    if (page.loaded) show(page)
     else page.showPending = true
   }
 
+  /** A page that was in front and stays alive under another, or behind another tab. */
+  function conceal(page: PageInstance | undefined) {
+    if (!page) return
+    page.showPending = false
+    if (!page.shown) return
+    page.shown = false
+    call(page, 'hide')
+  }
+
   function unload(page: PageInstance) {
+    page.shown = false
+    page.showPending = false
     call(page, 'unload')
     page.loaded = false
   }
@@ -123,10 +143,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     if (page.loaded || !alive.value.includes(page)) return
     page.loaded = true
     call(page, 'load', page.query)
-    if (page.showPending && top.value === page) {
-      page.showPending = false
-      call(page, 'show')
-    }
+    if (page.showPending && top.value === page) show(page)
   }
 
   function isTab(page: PageInstance) {
@@ -200,8 +217,10 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       if (!hit) return
       if (hit.entry.tab) return host.switchTab(url)
       const page = create(hit.entry, hit.query)
+      const below = top.value
       state.stack.push(page)
       history.push(url)
+      conceal(below)
       activate(page)
     },
 
@@ -222,8 +241,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       dropOverlays()
       if (open) history.back(open)
       const old = state.stack.pop()
-      if (old && !isTab(old)) unload(old)
       const page = hit.entry.tab ? openTab(hit.entry, hit.query, null) : create(hit.entry, hit.query)
+      if (old && old !== page) {
+        if (isTab(old)) conceal(old)
+        else unload(old)
+      }
       state.stack.push(page)
       history.replace(url)
       activate(page)
@@ -249,10 +271,12 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       if (!hit) return
       if (!hit.entry.tab) return host.replaceAll(url)
       dropOverlays()
+      const before = top.value
       closeAbove(() => false)
       const tab = openTab(hit.entry, hit.query, null)
       state.stack = [tab]
       history.resetTo(`/${tab.path}`)
+      if (before && before !== tab && isTab(before)) conceal(before)
       activate(tab)
     },
 
@@ -278,6 +302,14 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       state.stack.push(page)
       history.replace(deepLink!)
       activate(page)
+    },
+
+    /** The document was hidden or shown again: the page in front hides, and shows on return. */
+    documentHidden(hidden: boolean) {
+      const page = top.value
+      if (!page) return
+      if (hidden) conceal(page)
+      else if (!page.shown) activate(page)
     },
 
     /** The top page was scrolled to its end. */
