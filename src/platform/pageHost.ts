@@ -33,6 +33,8 @@ export interface PageInstance extends PageContext {
   showPending: boolean
   /** Its show handlers ran and its hide handlers have not since. */
   shown: boolean
+  /** Its component has mounted (a prepared page mounts before it opens). */
+  mounted: boolean
   animation: string | null
 }
 
@@ -52,6 +54,8 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const state = reactive({
     tabs: [] as PageInstance[],
     stack: [] as PageInstance[],
+    /** Pages drawn ahead, unseen, for the next push (see `prepare`). */
+    prepared: [] as PageInstance[],
   })
   const overlays: (() => void)[] = []
   // Page components whose chunks have come: a page opened after that mounts in the task of the
@@ -85,6 +89,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       loaded: false,
       showPending: false,
       shown: false,
+      mounted: false,
       animation,
     })
   }
@@ -139,11 +144,22 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
 
   /** The page component has mounted: load with its query, then show when it is in front. */
   function pageReady(page: PageInstance) {
-    // Only pages of the host have a lifecycle (not a rehearsal's page).
+    page.mounted = true
+    // Only pages of the host have a lifecycle (not a rehearsal's, nor a prepared page yet).
     if (page.loaded || !alive.value.includes(page)) return
     page.loaded = true
     call(page, 'load', page.query)
     if (page.showPending && top.value === page) show(page)
+  }
+
+  const sameQuery = (a: Query, b: Query) =>
+    Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
+
+  /** The prepared page for this opening, taken out of the prepared ones; any other is dropped. */
+  function takePrepared(entry: PageEntry, query: Query): PageInstance | undefined {
+    const hit = state.prepared.find((p) => p.entry === entry && sameQuery(p.query, query))
+    state.prepared = []
+    return hit
   }
 
   function isTab(page: PageInstance) {
@@ -212,20 +228,41 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       return true
     },
 
+    /**
+     * Draws the page at `url` ahead of a push, unseen and without its lifecycle, and keeps it until
+     * the next move: a push of that very address then shows it at once and runs its load and show
+     * handlers; any other move drops it. For the one likely next tap of a page; never for a page
+     * whose setup calls the service. Resolves once it is drawn (or could not be).
+     */
+    prepare(url: string): Promise<void> {
+      const hit = lookup(url)
+      if (!hit || hit.entry.tab || hit.entry.rehearse === false) return Promise.resolve()
+      if (state.prepared.some((p) => p.entry === hit.entry && sameQuery(p.query, hit.query))) return Promise.resolve()
+      // Drawn ahead is rehearsed too.
+      rehearsed.add(hit.entry)
+      const from = top.value
+      return loadView(hit.entry).then(() => {
+        if (top.value !== from || state.prepared.some((p) => p.entry === hit.entry)) return
+        state.prepared.push(create(hit.entry, hit.query))
+      }, noop)
+    },
+
     push(url: string) {
       const hit = lookup(url)
       if (!hit) return
       if (hit.entry.tab) return host.switchTab(url)
-      const page = create(hit.entry, hit.query)
+      const page = takePrepared(hit.entry, hit.query) ?? create(hit.entry, hit.query)
       const below = top.value
       state.stack.push(page)
       history.push(url)
       conceal(below)
       activate(page)
+      if (page.mounted) pageReady(page)
     },
 
     /** Closes the current page and shows the one below; on the last page, leaves the app. */
     back() {
+      state.prepared = []
       if (state.stack.length <= 1) return history.exit()
       popTop()
       // A deep-linked page sits on the app's first entry: there is no entry to go back to.
@@ -234,6 +271,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     replace(url: string) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       // Open overlays go with the page; their entries too, so the address names the new page.
@@ -252,6 +290,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     replaceAll(url: string, opts: OpenOptions = {}) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       dropOverlays()
@@ -267,6 +306,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     switchTab(url: string) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       if (!hit.entry.tab) return host.replaceAll(url)
@@ -282,6 +322,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
 
     /** Builds the stack for a reload or a deep link: the home tab, then that page. */
     start(home: string, deepLink?: string) {
+      state.prepared = []
       const homeHit = lookup(home)!
       const tab = homeHit.entry.tab ? openTab(homeHit.entry, homeHit.query, null) : create(homeHit.entry, homeHit.query)
       state.stack = [tab]
@@ -347,6 +388,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   }
 
   history.onUserBack((n) => {
+    state.prepared = []
     for (let i = 0; i < n; i++) {
       if (overlays.length) overlays.pop()!()
       else if (state.stack.length > 1) popTop()

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
 import { memoryHistory } from '../../src/platform/history'
 import { onHide, onLoad, onShow, onUnload } from '../../src/platform/lifecycle'
-import { createPageHost, type PageEntry, type PageInstance } from '../../src/platform/pageHost'
+import { createPageHost, type PageEntry, type PageHost, type PageInstance } from '../../src/platform/pageHost'
 import PageHostView from '../../src/platform/PageHostView.vue'
 import { parseTarget, target } from '../../src/platform/target'
 import { pages } from '../../src/pages'
@@ -279,6 +279,64 @@ describe('page code ahead of the first opening', () => {
     a.fetches[1]()
     await flushPromises()
     expect(w.find('[data-page="pages/a/a"] .content').exists()).toBe(true)
+  })
+
+  it('a prepared page is drawn unseen without its lifecycle; its push shows that very page and runs load and show', async () => {
+    const { log, a, host, history, w } = world()
+    await flushPromises()
+    history.calls.length = 0
+    const prepared = host.prepare('/pages/a/a')
+    a.fetches[0]()
+    await prepared
+    await nextTick()
+    expect(log).toEqual(['index:setup', 'index:load', 'index:show', 'a:setup'])
+    expect(history.calls).toEqual([])
+    const ahead = w.find('.page--prepared')
+    expect(ahead.find('.content').text()).toBe('a')
+    expect(ahead.attributes()).toMatchObject({ 'aria-hidden': 'true', 'data-shown': 'no' })
+    expect(w.find('[data-page="pages/a/a"]').exists()).toBe(false)
+    expect(host.rehearse('/pages/a/a')).toBe(false) // drawn already
+    log.length = 0
+    host.push('/pages/a/a')
+    await nextTick()
+    expect(log).toEqual(['index:hide', 'a:load', 'a:show'])
+    const shown = w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"]')
+    expect(shown.element).toBe(ahead.element)
+    expect(shown.classes()).not.toContain('page--prepared')
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      title: 'another move drops it unused',
+      then: (host: PageHost) => {
+        host.replaceAll('/pages/index/index')
+        host.push('/pages/a/a?id=1')
+      },
+    },
+    { title: 'a push with another query does not take it', then: (host: PageHost) => host.push('/pages/a/a?id=2') },
+  ])('a prepared page: $title, and the page opened has its whole lifecycle', async ({ then }) => {
+    const { log, a, host, w } = world()
+    await flushPromises()
+    const prepared = host.prepare('/pages/a/a?id=1')
+    a.fetches[0]()
+    await prepared
+    await nextTick()
+    log.length = 0
+    then(host)
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    expect(w.findAll('[data-page="pages/a/a"]')).toHaveLength(1)
+    expect(log.filter((l) => l.startsWith('a:'))).toEqual(['a:setup', 'a:load', 'a:show'])
+  })
+
+  it('a page whose setup calls the service is never prepared', async () => {
+    const { log, host, w } = world()
+    await flushPromises()
+    await host.prepare('/pages/b/b')
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    expect(log).not.toContain('b:setup')
   })
 
   it('a rehearsal runs the page setup once, no handler of it, and leaves nothing behind', async () => {

@@ -172,6 +172,7 @@ export function useWorld(opts: { topPath?: string } = {}): World {
       replace: record('replace'),
       replaceAll: record('replaceAll'),
       switchTab: record('switchTab'),
+      prepare: () => Promise.resolve(),
       top: {
         get value() {
           return { path: top }
