@@ -253,12 +253,6 @@ function focusOutsideOverlay(): { rule: string; impact: string; help: string; ta
   ]
 }
 
-/**
- * Findings in a file another engineer owns and mends on their own branch, let through by rule and
- * target until that lands: the sign-in form's hints (#bbb, 1.92:1 on white).
- */
-const MENDED_ELSEWHERE: { rule: string; target: RegExp }[] = [{ rule: 'hint-contrast', target: /^input\.landing__input / }]
-const pending = (rule: string, target: string) => MENDED_ELSEWHERE.some((m) => m.rule === rule && m.target.test(target))
 
 /** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
 export interface AxeWatch {
@@ -312,7 +306,6 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       found.push(...(await page.evaluate(faintHints)))
       found.push(...(await page.evaluate(focusOutsideOverlay)))
       for (const f of found) {
-        f.targets = f.targets.filter((t) => !pending(f.rule, t))
         if (!f.targets.length) continue
         const key = `${scene}|${f.rule}|${f.targets.join(',')}`
         if (!seen.has(key)) findings.push({ scene, ...f })

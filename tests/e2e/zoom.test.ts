@@ -30,11 +30,7 @@ const WIDER_THAN_THE_FIELD: ReadonlySet<Finding> = new Set([
   'plot-houses: input.van-field__control "输入栋数-单元-楼层-房号搜索": hint cut off',
   'apply-centre: input.apply__input "禾风社区禾风苑3幢2单元501室": hint cut off',
 ])
-/** The sign-in form's back arrow (44 units): its file is another engineer's, who sizes it as text. */
-const MENDED_ELSEWHERE: ReadonlySet<Finding> = new Set(
-  ['landing-resident', 'landing-worker'].map((s) => `${s}: img "go-bd.png" in button.landing__back "返回": icon shrank from 22px to 11px`),
-)
-const unexpected = (found: Finding[]) => found.filter((f) => !WIDER_THAN_THE_FIELD.has(f) && !MENDED_ELSEWHERE.has(f))
+const unexpected = (found: Finding[]) => found.filter((f) => !WIDER_THAN_THE_FIELD.has(f))
 
 /** Icons drawn at most this wide and high at 100% are glyphs read with the text beside them. */
 const GLYPH_PX = 32

@@ -2,7 +2,7 @@
 // runs, never their lifecycle handlers. Such a rehearsal must change nothing the user or the service
 // could notice: a page that calls the service, navigates or raises a message as it is created has to
 // be marked `rehearse: false` in the page table.
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PAGE_KEY, type PageContext } from '../../src/platform/lifecycle'
 import { linksFrom } from '../../src/pageLinks'
@@ -22,6 +22,9 @@ const cases = ['worker', 'household'].flatMap((role) =>
 )
 
 describe('pages drawn ahead of their first opening', () => {
+  // Compiling the pages' modules the first time takes seconds under load; that belongs to no one case.
+  beforeAll(() => Promise.all(cases.map(({ path }) => entryOf(path)!.component!())), 60_000)
+
   it('covers the pages links lead to, each of them built; the resident application centre is left out', () => {
     expect(cases.length).toBeGreaterThan(8)
     for (const { path } of cases) expect(entryOf(path)?.component, path).toBeDefined()
