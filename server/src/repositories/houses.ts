@@ -58,7 +58,7 @@ export class HousesRepository {
 
   constructor(
     private readonly db: Db,
-    changes = new DatabaseChanges(db),
+    private readonly changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache<{ rows: HouseCountsRow[]; count: number }>(changes)
     this.pageRows = db.prepare<[number, string, number, number], HouseCountsRow>(
@@ -207,16 +207,19 @@ export class HousesRepository {
     at: number,
     record: object,
   ): void {
-    this.insertLog.run({
-      entity,
-      action,
-      houseId,
-      memberId,
-      workerId: 'workerId' in actor ? actor.workerId : null,
-      residentId: 'residentId' in actor ? actor.residentId : null,
-      at,
-      record: JSON.stringify(record),
-    })
+    // The log is read by no kept list; the change it records, written beside it, still counts.
+    this.changes.unrelated(() =>
+      this.insertLog.run({
+        entity,
+        action,
+        houseId,
+        memberId,
+        workerId: 'workerId' in actor ? actor.workerId : null,
+        residentId: 'residentId' in actor ? actor.residentId : null,
+        at,
+        record: JSON.stringify(record),
+      }),
+    )
   }
 }
 

@@ -89,7 +89,7 @@ export class PlotsRepository {
 
   constructor(
     private readonly db: Db,
-    changes = new DatabaseChanges(db),
+    changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
     this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
