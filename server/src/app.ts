@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     primePasswordCheck()
 
     // One watch for every cache of read results on this connection.
-    const changes = new DatabaseChanges(db)
+    const changes = DatabaseChanges.of(db)
     const ctx: AppContext = {
       db,
       settings,
@@ -128,7 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       activities: new ActivitiesRepository(db),
       cases: new CasesRepository(db, changes),
       filing: new FilingRepository(db),
-      news: new NewsRepository(db, now),
+      news: new NewsRepository(db, changes),
       uploads: new UploadsRepository(db),
       register: new RegisterRepository(db, changes),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),

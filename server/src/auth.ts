@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import { DatabaseChanges } from './db/changes.ts'
 import type { Db } from './db/open.ts'
 import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
 import { TrustedCache } from './trusted.ts'
@@ -48,8 +49,12 @@ export interface TokenLifetime {
   maxDays: number
 }
 
-/** The sessions: tokens table, kept by hash. */
+/**
+ * The sessions: tokens table, kept by hash. No kept list reads it, so its writes (a sign-in, a
+ * sign-out, the minute's touch of every signed-in caller) leave those lists' caches as they are.
+ */
 export class TokenStore {
+  private readonly changes: DatabaseChanges
   private readonly idleMs: number
   private readonly maxMs: number
   private readonly insert
@@ -65,6 +70,7 @@ export class TokenStore {
     lifetime: TokenLifetime,
     private readonly now: () => number,
   ) {
+    this.changes = DatabaseChanges.of(db)
     this.idleMs = lifetime.idleDays * DAY_MS
     this.maxMs = lifetime.maxDays * DAY_MS
     this.insert = db.prepare<[string, number | null, number | null, number, number]>(
@@ -80,9 +86,11 @@ export class TokenStore {
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
   issue(role: Role, accountId: number): string {
     const now = this.now()
-    this.pruneExpired(now)
     const token = crypto.randomBytes(32).toString('base64url')
-    this.insert.run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
+    this.changes.unrelated(() => {
+      this.pruneExpired(now)
+      this.insert.run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
+    })
     return token
   }
 
@@ -98,7 +106,7 @@ export class TokenStore {
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
-      this.touch.run(now, tokenHash)
+      this.changes.unrelated(() => this.touch.run(now, tokenHash))
       // The kept row is this process's own copy; the next touch is a minute from now.
       row.last_used_at = now
     }
@@ -110,7 +118,7 @@ export class TokenStore {
   /** Ends one session (sign-out); the person's other sessions go on. */
   end(tokenHash: string): void {
     this.rows.forget(tokenHash)
-    this.remove.run(tokenHash)
+    this.changes.unrelated(() => this.remove.run(tokenHash))
   }
 
   private expired(row: TokenRow, now: number): boolean {

@@ -1,3 +1,4 @@
+import { DatabaseChanges } from './db/changes.ts'
 import type { Db } from './db/open.ts'
 
 export interface LockoutRules {
@@ -25,9 +26,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
  * Failed worker sign-ins, counted by the account name typed. Names without an account are
  * counted the same way, so neither a lockout nor a slowdown tells whether an account exists.
  * A lockout holds for one name from one client address; failures from all addresses together
- * only delay the name's checks.
+ * only delay the name's checks. No kept list reads these tables: their writes leave those caches as they are.
  */
 export class WorkerLockouts {
+  private readonly changes: DatabaseChanges
   private readonly lockMs: number
   private readonly pair
   private readonly account
@@ -43,6 +45,7 @@ export class WorkerLockouts {
     private readonly rules: LockoutRules,
     private readonly now: () => number,
   ) {
+    this.changes = DatabaseChanges.of(db)
     this.lockMs = rules.lockoutMinutes * 60 * 1000
     this.pair = db.prepare<[string, string], PairRow>('SELECT * FROM sign_in_failures WHERE username = ? AND address = ?')
     this.account = db.prepare<[string], AccountRow>('SELECT * FROM account_failures WHERE username = ?')
@@ -79,7 +82,7 @@ export class WorkerLockouts {
    */
   begin(username: string, address: string): boolean {
     const now = this.now()
-    return this.db.transaction((): boolean => {
+    const counted = this.db.transaction((): boolean => {
       // Old rows of names nobody tries any more.
       this.pruneOldPairs.run(now - DAY_MS)
       this.pruneOldAccounts.run(now - DAY_MS)
@@ -90,13 +93,16 @@ export class WorkerLockouts {
       this.savePair.run(username, address, lock ? 0 : failures, now, lock ? now + this.lockMs : null)
       this.saveAccount.run(username, this.recent(this.account.get(username)) + 1, now)
       return true
-    })()
+    })
+    return this.changes.unrelated(counted)
   }
 
   /** The right password: the pair starts afresh and this attempt no longer counts against the name. */
   succeeded(username: string, address: string): void {
-    this.removePair.run(username, address)
-    this.takeBack.run(username)
+    this.changes.unrelated(() => {
+      this.removePair.run(username, address)
+      this.takeBack.run(username)
+    })
   }
 
   /** Failures count only while they follow each other within the lockout time. */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { DatabaseChanges } from './db/changes.ts'
 import type { Db } from './db/open.ts'
 import { officeMidnight } from './time.ts'
 
@@ -38,8 +39,12 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const digest = (salt: string, phone: string, code: string): string =>
   crypto.createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex')
 
-/** Sign-in codes sent by text message: one live code per phone, kept only as a salted hash. */
+/**
+ * Sign-in codes sent by text message: one live code per phone, kept only as a salted hash. No kept
+ * list reads these tables: their writes leave those caches as they are.
+ */
 export class SmsCodes {
+  private readonly changes: DatabaseChanges
   private readonly row
   private readonly save
   private readonly remove
@@ -56,6 +61,7 @@ export class SmsCodes {
     private readonly rules: CodeRules,
     private readonly now: () => number,
   ) {
+    this.changes = DatabaseChanges.of(db)
     this.row = db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE phone = ?')
     this.save = db.prepare<[string, string, string, number, number]>(
       `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, failed_tries, consumed_at)
@@ -83,7 +89,7 @@ export class SmsCodes {
 
   /** A new code for the phone, replacing any earlier one, unless one was sent too recently. */
   issue(phone: string): IssueResult {
-    return this.db.transaction((): IssueResult => {
+    const issue = this.db.transaction((): IssueResult => {
       const now = this.now()
       const day = officeMidnight(now)
       const last = this.row.get(phone)
@@ -96,12 +102,15 @@ export class SmsCodes {
       const salt = crypto.randomBytes(16).toString('hex')
       this.save.run(phone, digest(salt, phone, code), salt, now, now + this.rules.ttlSeconds * 1000)
       return { issued: true, code, sentAt: now }
-    })()
+    })
+    return this.changes.unrelated(issue)
   }
 
   /** Forgets a code that could not be delivered, so the person may ask again at once. */
   withdraw(phone: string, sentAt: number): void {
-    if (this.remove.run(phone, sentAt).changes === 1) this.uncountSent.run(phone, officeMidnight(sentAt))
+    this.changes.unrelated(() => {
+      if (this.remove.run(phone, sentAt).changes === 1) this.uncountSent.run(phone, officeMidnight(sentAt))
+    })
   }
 
   /** Checks a code typed for the phone. Call inside the sign-in transaction. */
@@ -116,11 +125,13 @@ export class SmsCodes {
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(digest(row.salt, phone, code), 'hex')
     if (!crypto.timingSafeEqual(expected, actual)) {
-      this.countWrong.run(phone)
-      this.countWrongToday.run(phone, day)
+      this.changes.unrelated(() => {
+        this.countWrong.run(phone)
+        this.countWrongToday.run(phone, day)
+      })
       return 'wrong'
     }
-    this.consume.run(now, phone)
+    this.changes.unrelated(() => this.consume.run(now, phone))
     return 'ok'
   }
 }

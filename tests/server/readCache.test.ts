@@ -1,8 +1,17 @@
 import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { OTHER_COMMITS_TRUST_MS } from '../../server/src/db/changes.ts'
+import type { NewsHead, NewsItem } from '../../src/types/wire.ts'
+import { databaseFile } from '../../server/src/app.ts'
+import { TokenStore } from '../../server/src/auth.ts'
+import { DatabaseChanges, OTHER_COMMITS_TRUST_MS } from '../../server/src/db/changes.ts'
+import { openDatabase } from '../../server/src/db/open.ts'
+import { WorkerLockouts } from '../../server/src/lockouts.ts'
+import { CasesRepository, type CaseFilter, type CaseRow, type CaseScope } from '../../server/src/repositories/cases.ts'
+import { RegisterRepository } from '../../server/src/repositories/register.ts'
+import { UploadsRepository } from '../../server/src/repositories/uploads.ts'
+import { SmsCodes } from '../../server/src/smsCodes.ts'
 import { filed, reportBody, RESIDENT_1 } from './cases.ts'
-import { call, signInResident, startApp, withDb, type TestApp } from './helpers.ts'
+import { call, MINUTE, signInResident, startApp, T0, withDb, type TestApp } from './helpers.ts'
 import { compoundBody, get, houseBody, plotId, post, signIn } from './register.ts'
 
 // List pages are kept between reads; a write must show at the very next read, whether this
@@ -77,4 +86,190 @@ describe('kept list pages', () => {
       expect(afterOther).not.toEqual(afterOwn)
     },
   )
+})
+
+describe('kept news', () => {
+  it("the news pages and the home page's head show another connection's new item within a millisecond", async () => {
+    const t = await startApp()
+    const token = await signInResident(t, RESIDENT_1)
+    const newest = async () => {
+      const page = await call<NewsItem[]>(t, 'information/getPageNews', { token, query: { type: 'POLICY_AFFAIRS', page: '1', limit: '5' } })
+      const head = await call<NewsHead>(t, 'information/getNews', { token })
+      return {
+        item: page.data[0]?.title,
+        count: page.count,
+        announcement: head.data.announcement[0]?.title,
+        banners: head.data.banner.length,
+      }
+    }
+    const before = await newest()
+    expect(await newest()).toEqual(before)
+    withDb(t, (db) => {
+      const add = db.prepare("INSERT INTO news (kind, title, content, published_at) VALUES (?, ?, '<p>正文</p>', '2099-01-01 08:00')")
+      add.run('POLICY_AFFAIRS', '新的政务')
+      const announced = add.run('ANNOUNCEMENT', '新的公告').lastInsertRowid
+      db.prepare("INSERT INTO banners (news_id, image, position) VALUES (?, '/demo/banner1.webp', 99)").run(announced)
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
+    expect(await newest()).toEqual({
+      item: '新的政务',
+      count: (before.count ?? 0) + 1,
+      announcement: '新的公告',
+      banners: before.banners + 1,
+    })
+  })
+})
+
+// Writes that no kept list reads must not empty the lists' caches; everything else still must.
+describe('writes no kept list reads', () => {
+  const CODES = { ttlSeconds: 300, resendSeconds: 60, maxTries: 5, dailyCodes: 10, dailyWrongTries: 20 }
+  const LOCKOUTS = { maxFailures: 5, lockoutMinutes: 15, slowdownBaseMs: 250, slowdownMaxMs: 4000 }
+
+  /** The service's readers and writers on a connection of their own to a seeded database. */
+  async function onSeededDb(use: (s: ReturnType<typeof servicesOn>) => void | Promise<void>): Promise<void> {
+    const t = await startApp()
+    const db = openDatabase(databaseFile(t.settings))
+    try {
+      await use(servicesOn(db, t))
+    } finally {
+      db.close()
+    }
+  }
+
+  function servicesOn(db: Database.Database, t: TestApp) {
+    const clock = { now: T0 }
+    const now = () => clock.now
+    const cases = new CasesRepository(db)
+    const register = new RegisterRepository(db)
+    const wholeOffice: CaseScope = { level: 'street', communityIds: [] }
+    const firstPage: CaseFilter = { decided: undefined, limit: 10, offset: 0 }
+    const aPlot = plotId(t, '禾风苑')
+    return {
+      db,
+      clock,
+      changes: DatabaseChanges.of(db),
+      tokens: new TokenStore(db, { idleDays: 7, maxDays: 30 }, now),
+      codes: new SmsCodes(db, CODES, now),
+      lockouts: new WorkerLockouts(db, LOCKOUTS, now),
+      uploads: new UploadsRepository(db),
+      cases,
+      /** The kept pages, as the objects the caches hold. */
+      pages: () => [
+        cases.list(wholeOffice, firstPage),
+        register.plots.page({ type: 1, namePattern: null, communityIds: [1, 2, 3, 4], limit: 10, offset: 0 }),
+        register.houses.page(aPlot, null, 10, 0),
+      ],
+      totalChanges: () => db.prepare('SELECT total_changes()').pluck().get() as number,
+      relatedWrite: () => db.prepare("UPDATE cases SET opinion = '已阅' WHERE id = (SELECT max(id) FROM cases)").run(),
+    }
+  }
+  type Services = ReturnType<typeof servicesOn>
+
+  const photo = (s: Services) => ({
+    name: `p${s.clock.now}`,
+    contentType: 'image/jpeg',
+    bytes: 1000,
+    width: 10,
+    height: 10,
+    workerId: 1,
+    residentId: null,
+    createdAt: s.clock.now,
+  })
+  const quota = { dayStart: 0, dailyPhotos: 30, bytesKept: 1e9 }
+
+  it.each<[string, (s: Services) => void]>([
+    [
+      'a session used a minute later, then ended',
+      (s) => {
+        const token = s.tokens.issue('worker', 1)
+        s.clock.now += MINUTE
+        const session = s.tokens.check(token)
+        expect(session).not.toBeNull()
+        if (session) s.tokens.end(session.tokenHash)
+      },
+    ],
+    [
+      'failed and successful worker sign-ins',
+      (s) => {
+        for (let i = 0; i < 6; i++) s.lockouts.begin('nobody', '10.0.0.9')
+        s.lockouts.begin('wangge01', '10.0.0.8')
+        s.lockouts.succeeded('wangge01', '10.0.0.8')
+      },
+    ],
+    [
+      'a text-message code sent, tried wrong, withdrawn and used',
+      (s) => {
+        const sent = s.codes.issue('13900000009')
+        expect(sent.issued).toBe(true)
+        expect(s.codes.check('13900000009', 'xxxxxx')).toBe('wrong')
+        if (sent.issued) s.codes.withdraw('13900000009', sent.sentAt)
+        s.clock.now += MINUTE
+        const again = s.codes.issue('13900000009')
+        if (again.issued) expect(s.codes.check('13900000009', again.code)).toBe('ok')
+      },
+    ],
+    ['a photo recorded before any case names it', (s) => expect(s.uploads.insertWithinQuota(photo(s), quota)).toBe('stored')],
+  ])('%s: the kept pages stay', async (_name, write) => {
+    await onSeededDb((s) => {
+      const kept = s.pages()
+      const written = s.totalChanges()
+      write(s)
+      expect(s.totalChanges()).toBeGreaterThan(written)
+      s.pages().forEach((page, i) => expect(page).toBe(kept[i]))
+    })
+  })
+
+  it.each<[string, (s: Services) => unknown[] | void]>([
+    [
+      'a decision (its audit row unrelated) in one transaction with a sign-in',
+      (s) => {
+        const undecided = s.db.prepare("SELECT id FROM cases WHERE kind = 'report' AND state = 0 LIMIT 1").pluck().get() as number
+        s.db.transaction(() => {
+          s.tokens.issue('worker', 1)
+          s.cases.recordDecision(s.cases.find(undecided, 'report') as CaseRow, 'single', 1, 1, '已处理', T0)
+          s.tokens.issue('worker', 1)
+        })()
+      },
+    ],
+    [
+      'a related write after unrelated ones nested in each other',
+      (s) => {
+        // The token's own writes are marked unrelated as well.
+        s.changes.unrelated(() => s.tokens.issue('worker', 1))
+        s.relatedWrite()
+      },
+    ],
+    [
+      'a related write after a kept page was read during an unrelated write',
+      (s) => {
+        const readDuring = s.changes.unrelated(() => {
+          s.tokens.issue('worker', 1)
+          return s.pages()
+        })
+        s.relatedWrite()
+        return readDuring
+      },
+    ],
+  ])('%s: the kept pages go', async (_name, write) => {
+    await onSeededDb((s) => {
+      // The pages kept last before the related write: those read first, or those the write read.
+      const first = s.pages()
+      const kept = write(s) ?? first
+      s.pages().forEach((page, i) => expect(page).not.toBe(kept[i]))
+    })
+  })
+
+  it("another connection's commit empties the caches, whatever table it wrote", async () => {
+    await onSeededDb(async (s) => {
+      const kept = s.pages()
+      const other = openDatabase(s.db.name)
+      try {
+        new TokenStore(other, { idleDays: 7, maxDays: 30 }, () => T0).issue('worker', 1)
+      } finally {
+        other.close()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
+      s.pages().forEach((page, i) => expect(page).not.toBe(kept[i]))
+    })
+  })
 })

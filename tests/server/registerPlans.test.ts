@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest'
 import { RegisterRepository } from '../../server/src/repositories/register.ts'
 import { startApp, withDb } from './helpers.ts'
 
-/** Every statement a repository object keeps, by field name. */
-function statementsOf(owner: object): [string, Database.Statement][] {
-  return Object.entries(owner).filter(
-    (entry): entry is [string, Database.Statement] => typeof (entry[1] as Database.Statement)?.source === 'string',
-  )
+/** Every statement a repository object keeps, by field name; the list statements sit in plain objects by scope and term. */
+function statementsOf(owner: object, prefix: string): [string, Database.Statement][] {
+  return Object.entries(owner).flatMap(([name, value]): [string, Database.Statement][] => {
+    if (typeof (value as Database.Statement)?.source === 'string') return [[prefix + name, value as Database.Statement]]
+    const plain = value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype
+    return plain ? statementsOf(value as object, `${prefix}${name}.`) : []
+  })
 }
 
 /** The query plan of a statement, its parameters bound to NULL. */
@@ -29,25 +31,25 @@ describe('register query plans', () => {
     withDb(t, (db) => {
       const register = new RegisterRepository(db)
       const plans = Object.fromEntries(
-        [register.plots, register.houses, register.search].flatMap((repo) =>
-          statementsOf(repo)
+        Object.entries({ plots: register.plots, houses: register.houses, search: register.search }).flatMap(([repo, owner]) =>
+          statementsOf(owner, `${repo}.`)
             .filter(([, s]) => s.reader)
             .map(([name, s]) => [name, planOf(db, s)]),
         ),
       )
+      // The plot and house pages: each scope with and without a search term, which then tests no name.
+      const pages = Object.keys(plans).filter((name) => /^(plots|houses)\.lists\..*\.page$/.test(name))
+      expect(pages).toHaveLength(4 + 2)
       // Lists of one plot or one community come off their index in order.
-      const lists = [
-        ...['pageOneRows', 'pageManyRows', 'pageRows', 'memberRows', 'peopleOfOne', 'plotsOfCommunityRows'],
-        // The same walks for an empty search term, which test no name.
-        ...['pageOneAll', 'pageManyAll', 'pageAllRows', 'everyoneOfOne'],
-      ]
+      const lists = [...pages, 'houses.memberRows', 'search.peopleOfOne', 'search.everyoneOfOne', 'plots.plotsOfCommunityRows']
       expect(lists.filter((name) => plans[name] === undefined || plans[name].includes('TEMP B-TREE'))).toEqual([])
-      expect(plans.pageOneRows).toContain('plots_by_community')
-      expect(plans.pageRows).toContain('houses_by_plot')
-      expect(plans.pageOneAll).toContain('plots_by_community')
-      expect(plans.pageAllRows).toContain('houses_by_plot')
+      for (const term of ['named', 'all']) {
+        expect(plans[`plots.lists.one.${term}.page`]).toContain('plots_by_community')
+        expect(plans[`plots.lists.many.${term}.page`]).toContain('plots_by_type')
+        expect(plans[`houses.lists.${term}.page`]).toContain('houses_by_plot')
+      }
       // Counts without a term read an index alone.
-      for (const name of ['countOneAll', 'countAllRows']) expect(plans[name]).toContain('COVERING INDEX')
+      for (const name of ['plots.lists.one.all.count', 'houses.lists.all.count']) expect(plans[name]).toContain('COVERING INDEX')
       // Nothing reads a whole table but the tiny division tables.
       const scans = Object.entries(plans).filter(([, plan]) => /SCAN (plots|houses|household_members)\b(?! USING)/.test(plan))
       expect(scans).toEqual([])

@@ -163,7 +163,7 @@ export class CasesRepository {
 
   constructor(
     private readonly db: Db,
-    changes = new DatabaseChanges(db),
+    private readonly changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache(changes)
     this.one = db.prepare<[number, string], CaseRow>('SELECT * FROM cases WHERE id = ? AND kind = ?')
@@ -295,7 +295,8 @@ export class CasesRepository {
       }
       // Someone else decided this step in between.
       if (changed !== 1) throw conflict('该业务已被其他工作人员审核')
-      this.audit.run(row.id, step, workerId, isPass, opinion, now)
+      // The record of who decided is read by no kept list; the case's own row above still counts.
+      this.changes.unrelated(() => this.audit.run(row.id, step, workerId, isPass, opinion, now))
       return state
     })()
   }

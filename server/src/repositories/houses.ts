@@ -1,6 +1,7 @@
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
+import type { Statement } from './statement.ts'
 
 /** A stored house: what its input writes, with its plot's name, plate and community. */
 export interface HouseRow extends Omit<HouseInput, 'id'> {
@@ -35,12 +36,28 @@ const HOUSE_FROM = 'houses h JOIN plots p ON p.id = h.plot_id JOIN communities c
 export const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.house_id = h.id) AS members,
   (SELECT count(*) FROM household_members m WHERE m.house_id = h.id AND m.live_type = 1) AS selfMembers`
 
+type HouseListParams = { plotId: number; number: string | null; limit: number; offset: number }
+interface HouseList {
+  page: Statement<HouseListParams, HouseCountsRow>
+  count: Statement<HouseListParams, { n: number }>
+}
+
+/** A page of a plot's houses and its count, with or without the house number test (none for an empty search term). */
+function houseList(db: Db, named: boolean): HouseList {
+  const where = ['h.plot_id = @plotId', ...(named ? ["h.house_number LIKE @number ESCAPE '\\'"] : [])].join(' AND ')
+  return {
+    page: db.prepare(
+      `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
+       FROM houses h WHERE ${where} ORDER BY h.changed_at DESC, h.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    count: db.prepare(`SELECT count(*) AS n FROM houses h WHERE ${where}`),
+  }
+}
+
 /** Houses of the plots, the people living in them, and the log of every change to either. */
 export class HousesRepository {
-  private readonly pageRows
-  private readonly countRows
-  private readonly pageAllRows
-  private readonly countAllRows
+  /** The page and count statements, with and without the house number test. */
+  private readonly lists: Record<'named' | 'all', HouseList>
   /** Pages as last read, until anything is written. */
   private readonly pages
   private readonly houseRow
@@ -58,23 +75,10 @@ export class HousesRepository {
 
   constructor(
     private readonly db: Db,
-    changes = new DatabaseChanges(db),
+    private readonly changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache<{ rows: HouseCountsRow[]; count: number }>(changes)
-    this.pageRows = db.prepare<[number, string, number, number], HouseCountsRow>(
-      `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
-       FROM houses h WHERE h.plot_id = ? AND h.house_number LIKE ? ESCAPE '\\'
-       ORDER BY h.changed_at DESC, h.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countRows = db.prepare<[number, string], { n: number }>(
-      `SELECT count(*) AS n FROM houses WHERE plot_id = ? AND house_number LIKE ? ESCAPE '\\'`,
-    )
-    // Without a search term, the same walk and count with no number test.
-    this.pageAllRows = db.prepare<[number, number, number], HouseCountsRow>(
-      `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
-       FROM houses h WHERE h.plot_id = ? ORDER BY h.changed_at DESC, h.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countAllRows = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM houses WHERE plot_id = ?')
+    this.lists = { named: houseList(db, true), all: houseList(db, false) }
     this.houseRow = db.prepare<[number], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE h.id = ?`)
     this.memberRows = db.prepare<[number], MemberRow>(
       `SELECT id, house_id AS houseId, name, sex, phone, number, live_type AS liveType
@@ -115,14 +119,11 @@ export class HousesRepository {
 
   /** One page of a plot's houses, newest added or changed first, and how many match in all (pattern null: all). Kept until the next write. */
   page(plotId: number, houseNumberPattern: string | null, limit: number, offset: number): { rows: HouseCountsRow[]; count: number } {
-    return this.pages.get(`${plotId}:${limit}:${offset}:${houseNumberPattern ?? ''}`, () =>
-      houseNumberPattern === null
-        ? { rows: this.pageAllRows.all(plotId, limit, offset), count: (this.countAllRows.get(plotId) as { n: number }).n }
-        : {
-            rows: this.pageRows.all(plotId, houseNumberPattern, limit, offset),
-            count: (this.countRows.get(plotId, houseNumberPattern) as { n: number }).n,
-          },
-    )
+    return this.pages.get(`${plotId}:${limit}:${offset}:${houseNumberPattern ?? ''}`, () => {
+      const list = this.lists[houseNumberPattern === null ? 'all' : 'named']
+      const params = { plotId, number: houseNumberPattern, limit, offset }
+      return { rows: list.page.all(params), count: (list.count.get(params) as { n: number }).n }
+    })
   }
 
   house(id: number): HouseRow | undefined {
@@ -207,16 +208,19 @@ export class HousesRepository {
     at: number,
     record: object,
   ): void {
-    this.insertLog.run({
-      entity,
-      action,
-      houseId,
-      memberId,
-      workerId: 'workerId' in actor ? actor.workerId : null,
-      residentId: 'residentId' in actor ? actor.residentId : null,
-      at,
-      record: JSON.stringify(record),
-    })
+    // The log is read by no kept list; the change it records, written beside it, still counts.
+    this.changes.unrelated(() =>
+      this.insertLog.run({
+        entity,
+        action,
+        houseId,
+        memberId,
+        workerId: 'workerId' in actor ? actor.workerId : null,
+        residentId: 'residentId' in actor ? actor.residentId : null,
+        at,
+        record: JSON.stringify(record),
+      }),
+    )
   }
 }
 

@@ -1,9 +1,6 @@
 import type { NewsDetail, NewsItem } from '../../../src/types/wire.ts'
+import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import { TrustedCache } from '../trusted.ts'
-
-// Every home page asks for the same few pages; the office's edits show within this time.
-const NEWS_TRUST_MS = 5 * 1000
 
 /** The office's news, announcements and the home page's banner. */
 export class NewsRepository {
@@ -16,10 +13,12 @@ export class NewsRepository {
   private readonly bannerList
   private readonly announcementList
 
-  constructor(db: Db, now: () => number = Date.now) {
-    this.pages = new TrustedCache<string, { rows: NewsItem[]; count: number }>(NEWS_TRUST_MS, now, 1000)
-    this.bannerList = new TrustedCache<'banners', { id: number; image: string }[]>(NEWS_TRUST_MS, now)
-    this.announcementList = new TrustedCache<number, { id: number; title: string }[]>(NEWS_TRUST_MS, now, 100)
+  // Every home page asks for the same few pages: they are kept until anything is written, so an
+  // item the office adds (from another process) shows as soon as a list of cases would.
+  constructor(db: Db, changes = DatabaseChanges.of(db)) {
+    this.pages = new ReadCache<{ rows: NewsItem[]; count: number }>(changes)
+    this.bannerList = new ReadCache<{ id: number; image: string }[]>(changes, 1)
+    this.announcementList = new ReadCache<{ id: number; title: string }[]>(changes, 100)
     this.bannerRows = db.prepare<[], { id: number; image: string }>('SELECT news_id AS id, image FROM banners ORDER BY position, id')
     this.announcementRows = db.prepare<[number], { id: number; title: string }>(
       `SELECT id, title FROM news WHERE kind = 'ANNOUNCEMENT'
@@ -36,20 +35,22 @@ export class NewsRepository {
     )
   }
 
-  /** Kept a few seconds, like the pages; not to be changed. */
+  /** Kept until the next write, like the pages; not to be changed. */
   banners(): { id: number; image: string }[] {
-    return this.bannerList.get('banners', () => this.bannerRows.all()) ?? []
+    return this.bannerList.get('banners', () => this.bannerRows.all())
   }
 
   /** The newest announcements. */
   announcements(limit: number): { id: number; title: string }[] {
-    return this.announcementList.get(limit, () => this.announcementRows.all(limit)) ?? []
+    return this.announcementList.get(String(limit), () => this.announcementRows.all(limit))
   }
 
-  /** One page of news of a kind, newest first, with the count of that kind; kept a few seconds, not to be changed. */
+  /** One page of news of a kind, newest first, with the count of that kind; kept until the next write, not to be changed. */
   page(kind: string, limit: number, offset: number): { rows: NewsItem[]; count: number } {
-    const load = () => ({ rows: this.pageRows.all(kind, limit, offset), count: (this.total.get(kind) as { n: number }).n })
-    return this.pages.get(`${kind}:${limit}:${offset}`, load) ?? load()
+    return this.pages.get(`${kind}:${limit}:${offset}`, () => ({
+      rows: this.pageRows.all(kind, limit, offset),
+      count: (this.total.get(kind) as { n: number }).n,
+    }))
   }
 
   detail(id: number): Required<NewsDetail> | undefined {

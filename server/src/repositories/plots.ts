@@ -2,6 +2,7 @@ import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, 
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
+import type { Statement } from './statement.ts'
 
 /** A community with its area, for scope and area checks. */
 export interface CommunityRow {
@@ -58,6 +59,35 @@ export interface PlotPageQuery {
   offset: number
 }
 
+type PlotScope = 'one' | 'many'
+type PlotListParams = { communities: number | string; type: number; name: string | null; limit: number; offset: number }
+interface PlotList {
+  page: Statement<PlotListParams, PlotSummary>
+  count: Statement<PlotListParams, { n: number }>
+}
+
+// One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
+// that a page stops at its last row instead of sorting every match first.
+const PLOT_SCOPES: Record<PlotScope, { index: string; term: string }> = {
+  one: { index: 'plots_by_community', term: 'p.community_id = @communities' },
+  many: { index: 'plots_by_type', term: 'p.community_id IN (SELECT value FROM json_each(@communities))' },
+}
+
+/** A page of plots and its count, of one scope, with or without the name test (none for an empty search term). */
+function plotList(db: Db, scope: PlotScope, named: boolean): PlotList {
+  const { index, term } = PLOT_SCOPES[scope]
+  const where = ['p.type = @type', term, ...(named ? ["p.name LIKE @name ESCAPE '\\'"] : [])].join(' AND ')
+  return {
+    page: db.prepare(
+      `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
+         c.name AS communityName, p.house_number AS houseNumber
+       FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id
+       WHERE ${where} ORDER BY p.changed_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    count: db.prepare(`SELECT count(*) AS n FROM plots p WHERE ${where}`),
+  }
+}
+
 /** The register's divisions as it reads them, and its plots with their property and committee entries. */
 export class PlotsRepository {
   private readonly areasRows
@@ -66,14 +96,8 @@ export class PlotsRepository {
   private readonly communitiesRows
   private readonly plotRow
   private readonly keyRow
-  private readonly pageOneRows
-  private readonly countOne
-  private readonly pageManyRows
-  private readonly countMany
-  private readonly pageOneAll
-  private readonly countOneAll
-  private readonly pageManyAll
-  private readonly countManyAll
+  /** The page and count statements, by scope and whether a name is searched. */
+  private readonly lists: Record<PlotScope, Record<'named' | 'all', PlotList>>
   /** Pages as last read, until anything is written. */
   private readonly pages
   /** Plots' keys, which every call on a plot or its houses checks first; kept the same way. */
@@ -89,7 +113,7 @@ export class PlotsRepository {
 
   constructor(
     private readonly db: Db,
-    changes = new DatabaseChanges(db),
+    changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
     this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
@@ -126,40 +150,10 @@ export class PlotsRepository {
        JOIN plot_committees pc ON pc.plot_id = p.id
        WHERE p.id = ?`,
     )
-    const summary = (index: string) => `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
-         c.name AS communityName, p.house_number AS houseNumber
-       FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id`
-    // One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
-    // that a page stops at its last row instead of sorting every match first.
-    this.pageOneRows = db.prepare<[number, number, string, number, number], PlotSummary>(
-      `${summary('plots_by_community')} WHERE p.community_id = ? AND p.type = ? AND p.name LIKE ? ESCAPE '\\'
-       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countOne = db.prepare<[number, number, string], { n: number }>(
-      `SELECT count(*) AS n FROM plots WHERE community_id = ? AND type = ? AND name LIKE ? ESCAPE '\\'`,
-    )
-    this.pageManyRows = db.prepare<[number, string, string, number, number], PlotSummary>(
-      `${summary('plots_by_type')}
-       WHERE p.type = ? AND p.community_id IN (SELECT value FROM json_each(?)) AND p.name LIKE ? ESCAPE '\\'
-       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countMany = db.prepare<[string, number, string], { n: number }>(
-      `SELECT count(*) AS n FROM plots
-       WHERE community_id IN (SELECT value FROM json_each(?)) AND type = ? AND name LIKE ? ESCAPE '\\'`,
-    )
-    // Without a search term, the same walks and counts with no name test.
-    this.pageOneAll = db.prepare<[number, number, number, number], PlotSummary>(
-      `${summary('plots_by_community')} WHERE p.community_id = ? AND p.type = ?
-       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countOneAll = db.prepare<[number, number], { n: number }>('SELECT count(*) AS n FROM plots WHERE community_id = ? AND type = ?')
-    this.pageManyAll = db.prepare<[number, string, number, number], PlotSummary>(
-      `${summary('plots_by_type')} WHERE p.type = ? AND p.community_id IN (SELECT value FROM json_each(?))
-       ORDER BY p.changed_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.countManyAll = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM plots WHERE community_id IN (SELECT value FROM json_each(?)) AND type = ?',
-    )
+    this.lists = {
+      one: { named: plotList(db, 'one', true), all: plotList(db, 'one', false) },
+      many: { named: plotList(db, 'many', true), all: plotList(db, 'many', false) },
+    }
     this.nameOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM plots WHERE community_id = ? AND name = ?')
     this.plotsOfCommunityRows = db.prepare<[number], PlotEntry>('SELECT id, name FROM plots WHERE community_id = ? ORDER BY id')
     this.insertPlot = db.prepare(
@@ -229,23 +223,16 @@ export class PlotsRepository {
   }
 
   private readPage(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
-    const { type, namePattern: name, limit, offset } = q
-    if (q.communityIds.length === 1) {
-      const [communityId] = q.communityIds as [number]
-      return name === null
-        ? {
-            rows: this.pageOneAll.all(communityId, type, limit, offset),
-            count: (this.countOneAll.get(communityId, type) as { n: number }).n,
-          }
-        : {
-            rows: this.pageOneRows.all(communityId, type, name, limit, offset),
-            count: (this.countOne.get(communityId, type, name) as { n: number }).n,
-          }
+    const scope: PlotScope = q.communityIds.length === 1 ? 'one' : 'many'
+    const list = this.lists[scope][q.namePattern === null ? 'all' : 'named']
+    const params: PlotListParams = {
+      communities: scope === 'one' ? (q.communityIds[0] as number) : JSON.stringify(q.communityIds),
+      type: q.type,
+      name: q.namePattern,
+      limit: q.limit,
+      offset: q.offset,
     }
-    const ids = JSON.stringify(q.communityIds)
-    return name === null
-      ? { rows: this.pageManyAll.all(type, ids, limit, offset), count: (this.countManyAll.get(ids, type) as { n: number }).n }
-      : { rows: this.pageManyRows.all(type, ids, name, limit, offset), count: (this.countMany.get(ids, type, name) as { n: number }).n }
+    return { rows: list.page.all(params), count: (list.count.get(params) as { n: number }).n }
   }
 
   /** The plot of that name in the community, if any. */

@@ -10,7 +10,7 @@ export class RegisterRepository {
   readonly houses: HousesRepository
   readonly search: RegisterSearchRepository
 
-  constructor(db: Db, changes = new DatabaseChanges(db)) {
+  constructor(db: Db, changes = DatabaseChanges.of(db)) {
     this.plots = new PlotsRepository(db, changes)
     this.houses = new HousesRepository(db, changes)
     this.search = new RegisterSearchRepository(db)

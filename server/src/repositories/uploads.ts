@@ -1,3 +1,4 @@
+import { DatabaseChanges } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { Statement } from './statement.ts'
 
@@ -64,7 +65,10 @@ export class UploadsRepository {
       const [statements, owner] = u.workerId !== null ? [this.quotaOf.worker, u.workerId] : [this.quotaOf.resident, u.residentId as number]
       if ((statements.countSince.get(owner, quota.dayStart) as { n: number }).n >= quota.dailyPhotos) return 'daily'
       if ((statements.bytes.get(owner) as { total: number }).total + u.bytes > quota.bytesKept) return 'bytes'
-      this.insertRow.run(u.name, u.contentType, u.bytes, u.width, u.height, u.workerId, u.residentId, u.createdAt)
+      // No kept list reads uploads: a photo sent before filing leaves those caches as they are.
+      DatabaseChanges.of(this.db).unrelated(() =>
+        this.insertRow.run(u.name, u.contentType, u.bytes, u.width, u.height, u.workerId, u.residentId, u.createdAt),
+      )
       return 'stored'
     })()
   }
