@@ -88,6 +88,7 @@ document.addEventListener('visibilitychange', () => console.log(document.hidden 
 // The launch decision reads only storage: made here, a new visitor never loads the home page, and a
 // returning one has the home page's first reads on the way while its code loads.
 const decision = launchDecision()
+const firstReads: Promise<unknown>[] = []
 if (decision === 'stay') {
   const hash = decodeURI(location.hash.replace(/^#/, ''))
   const deepLink = hash.startsWith('/pages/') ? hash : undefined
@@ -102,6 +103,7 @@ if (decision === 'stay') {
         return taken
       })
       if (path === BANNER_READ && !fromHint) warmFirstBanner(result)
+      firstReads.push(result)
     }
   }
   host.start(HOME, deepLink)
@@ -110,4 +112,10 @@ if (decision === 'stay') {
   void loadPage(config.loginUrl)
   host.start(LAUNCH_TARGET[decision])
 }
-app.mount('#app')
+
+// The launch script's first reads have usually answered by the time this code has come. Mounting
+// once they are in draws the first page whole, in one layout, instead of an empty page first and
+// its content a frame later; a slow read holds it back for FIRST_READS_WAIT_MS at most.
+const FIRST_READS_WAIT_MS = 300
+const waited = new Promise((resolve) => setTimeout(resolve, FIRST_READS_WAIT_MS))
+void Promise.race([Promise.all(firstReads), waited]).then(() => app.mount('#app'))
