@@ -20,11 +20,13 @@ export interface ProfileFetch {
   answered?: (answer: ProfileAnswer) => void
   /** Told of every reply and of no reply, whether the caller is still there or not. */
   settled?: () => void
+  /** Takes the reply of a shared read of the same role and token already on its way, if any. */
+  shared?: boolean
 }
 
-// Reads of the same role and token asked for while one is on its way share its reply: the home
-// page's shortcut block, its load and its first show all ask at once as it opens. Kept per store,
-// so that a new store (a test's) never joins a read of another.
+// Shared reads of the same role and token asked for while one is on its way take its reply: the
+// home page's shortcut block, its load and its first show all ask at once as it opens. Kept per
+// store, so that a new store (a test's) never joins a read of another.
 const reads = new WeakMap<object, Map<string, ProfileFetch[]>>()
 
 export function fetchProfile(opts: ProfileFetch): void {
@@ -32,13 +34,13 @@ export function fetchProfile(opts: ProfileFetch): void {
   const inFlight = reads.get(session) ?? new Map<string, ProfileFetch[]>()
   reads.set(session, inFlight)
   const key = `${session.state.loginType}#${storedToken()}`
-  const waiting = inFlight.get(key)
+  const waiting = opts.shared ? inFlight.get(key) : undefined
   if (waiting) {
     waiting.push(opts)
     return
   }
   const callers = [opts]
-  inFlight.set(key, callers)
+  if (opts.shared) inFlight.set(key, callers)
   const done = () => {
     if (inFlight.get(key) === callers) inFlight.delete(key)
   }

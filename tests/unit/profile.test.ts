@@ -7,10 +7,10 @@ import { noReply, ok, useWorld } from './world'
 const world = useWorld()
 
 describe('profile reads', () => {
-  const caller = (keep: boolean, alive = () => true) => {
+  const caller = (keep: boolean, alive = () => true, shared = true) => {
     const answered = vi.fn<(a: ProfileAnswer) => void>()
     const settled = vi.fn()
-    fetchProfile({ alive, keep, answered, settled })
+    fetchProfile({ alive, keep, answered, settled, shared })
     return { answered, settled }
   }
 
@@ -21,8 +21,13 @@ describe('profile reads', () => {
     const keeper = caller(true)
     const gone = caller(true, () => false)
     expect(world.to('api/user/getUserInfo')).toHaveLength(1)
+    // A caller that does not share (a form's own refresh) neither joins nor is joined.
+    const own = caller(true, () => true, false)
+    caller(true)
+    expect(world.to('api/user/getUserInfo')).toHaveLength(2)
     world.sent[0].answer(ok({ type: 'worker', userName: '王五' }))
     await world.tick()
+    expect(own.answered).not.toHaveBeenCalled()
     for (const c of [reader, keeper, gone]) expect(c.settled).toHaveBeenCalledTimes(1)
     expect(reader.answered.mock.calls[0][0].account).toEqual({ type: 'worker', userName: '王五' })
     expect(keeper.answered).toHaveBeenCalledTimes(1)
@@ -30,7 +35,7 @@ describe('profile reads', () => {
     expect(useSessionStore().state.account).toEqual({ type: 'worker', userName: '王五' })
     // Once answered, the next caller asks afresh.
     caller(true)
-    expect(world.to('api/user/getUserInfo')).toHaveLength(2)
+    expect(world.to('api/user/getUserInfo')).toHaveLength(3)
   })
 
   it('does not share a read across a change of token or role, and tells every caller of no reply', async () => {
