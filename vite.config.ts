@@ -8,6 +8,7 @@ import { staticDir } from './scripts/static-dir.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
+import { precompress } from './scripts/precompress.mjs'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
 import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
 
@@ -83,6 +84,8 @@ export default defineConfig({
       stay: { now: ['src/pages/index/index.vue'] },
       reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
+    // Last: it compresses what the plugins above have written.
+    precompress(),
   ],
   publicDir: 'src/public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

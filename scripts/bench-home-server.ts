@@ -51,8 +51,9 @@ const TYPES: Record<string, { type: string; text: boolean }> = {
 
 /**
  * The encoding the grid service's compression picks: br before gzip at equal weight, none when the
- * browser offers neither. Like it, every text file is compressed whatever its size (files go out as
- * streams, which have no size threshold), at zlib's default level and brotli quality 4.
+ * browser offers neither. Like it, a text file goes out as the build's stored copy in that encoding
+ * when there is one, and is otherwise compressed whatever its size (files go out as streams, which
+ * have no size threshold), at zlib's default level and brotli quality 4.
  */
 function encodingFor(req: IncomingMessage): 'br' | 'gzip' | null {
   const offered = new Map<string, number>()
@@ -96,6 +97,13 @@ function staticServer(dir: string): void {
     }
     res.setHeader('vary', 'accept-encoding')
     res.setHeader('content-encoding', encoding)
+    const stored = `${file}${encoding === 'br' ? '.br' : '.gz'}`
+    const storedSize = statSync(stored, { throwIfNoEntry: false })?.size
+    if (storedSize !== undefined) {
+      res.setHeader('content-length', storedSize)
+      pipeline(createReadStream(stored), res, () => undefined)
+      return
+    }
     const zip = encoding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.createGzip()
     pipeline(createReadStream(file), zip, res, () => undefined)
   })

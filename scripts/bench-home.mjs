@@ -10,7 +10,6 @@ import {
   BROWSER_ARGS,
   buildFloor,
   drawn,
-  dropTempDirs,
   FLOOR_BUTTON,
   HOME_ITEM,
   median,
@@ -18,9 +17,9 @@ import {
   PASSWORD,
   phoneContext,
   PROFILE,
+  runBench,
   signedIn,
   startServer,
-  stopChildren,
   throttle,
   TIMEOUT_MS,
   watchFor,
@@ -117,20 +116,4 @@ async function main() {
   }
 }
 
-async function cleanUp() {
-  await stopChildren()
-  dropTempDirs()
-}
-
-process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))
-
-let failed = false
-try {
-  await main()
-} catch (err) {
-  failed = true
-  console.error(err)
-} finally {
-  await cleanUp()
-}
-process.exitCode = failed ? 1 : 0
+await runBench(main)

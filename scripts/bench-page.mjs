@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { root } from './ensure.mjs'
+import { precompress } from './precompress.mjs'
 
 export const PASSWORD = 'bench-pass-1'
 export const CPU_SLOWDOWN = 4
@@ -44,21 +45,43 @@ export function startServer(args, env = {}) {
   })
 }
 
+/** Asks a child process to end and waits until it has; one that does not within 5 s is killed. */
+export function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
 export async function stopChildren() {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve()
-          const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
-          child.once('exit', () => {
-            clearTimeout(hard)
-            resolve()
-          })
-          process.kill(child.pid, 'SIGTERM')
-        }),
-    ),
-  )
+  await Promise.all(children.map(stopChild))
+}
+
+/**
+ * Runs a bench script's main: the servers it started and its temporary folders go when it ends,
+ * fails or is interrupted; a failure is printed and sets exit status 1.
+ */
+export async function runBench(main) {
+  const cleanUp = async () => {
+    await stopChildren()
+    dropTempDirs()
+  }
+  process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))
+  let failed = false
+  try {
+    await main()
+  } catch (err) {
+    failed = true
+    console.error(err)
+  } finally {
+    await cleanUp()
+  }
+  process.exitCode = failed ? 1 : 0
 }
 
 export async function workerToken(base) {
@@ -190,7 +213,8 @@ export async function buildFloor() {
     configFile: false,
     cacheDir: join(dir, '.vite'),
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    // Stored brotli and gzip copies, as the app's build writes them.
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
   return outDir

@@ -22,9 +22,9 @@ import {
   PASSWORD,
   phoneContext,
   PROFILE,
+  runBench,
   signedIn,
   startServer,
-  stopChildren,
   throttle,
   watchFor,
   workerToken,
@@ -283,15 +283,4 @@ async function main() {
   await lighthouseScores(chromiumPath, base, token)
 }
 
-process.once('SIGINT', () => void stopChildren().then(() => process.exit(130)))
-
-let failed = false
-try {
-  await main()
-} catch (err) {
-  failed = true
-  console.error(err)
-} finally {
-  await stopChildren()
-}
-process.exitCode = failed ? 1 : 0
+await runBench(main)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { stopChild } from '../bench-page.mjs'
 import { rowOf } from './table.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -23,16 +24,7 @@ export function startServer(args, env) {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
-      child.once('exit', () => {
-        clearTimeout(hard)
-        resolve()
-      })
-      child.kill('SIGTERM')
-    })
+  const stop = () => stopChild(child)
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${args[0]} server did not start`)), START_TIMEOUT_MS)
     child.once('exit', (code) => reject(new Error(`${args[0]} server exited (${code})`)))

@@ -5,6 +5,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { contentSecurityPolicy } from './http.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+// The favicon and the app's own pictures keep their names from build to build and seldom change:
+// a day spares a revalidation on every open. The service worker's precache, keyed by revision,
+// still takes a changed picture with the next build.
+const PICTURE = 'public, max-age=86400'
+const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.ico', '.svg'])
+// The build stores brotli and gzip copies beside text files (scripts/precompress.mjs).
+const STORED_COPY = /\.(br|gz)$/
 // Vite names bundled files name-<hash>.ext; only those may be cached for good.
 const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
 
@@ -40,10 +47,13 @@ function pagePolicy(root: string): () => string {
 function clientHeaders(root: string, policy: () => string) {
   const assets = path.join(root, 'assets') + path.sep
   const page = path.join(root, 'index.html')
-  return (reply: FastifyReply, file: string): void => {
+  return (reply: FastifyReply, sent: string): void => {
+    // The headers are those of the file asked for, whichever copy of it goes out.
+    const file = sent.replace(STORED_COPY, '')
     const hashed = file.startsWith(assets) && HASHED_NAME.test(path.basename(file))
-    // Everything else revalidates (ETag), so a new build shows up on the next load.
-    reply.header('cache-control', hashed ? IMMUTABLE : 'no-cache')
+    // Everything else revalidates (ETag), so a new build shows up on the next load: the page,
+    // the service worker's script, the manifest.
+    reply.header('cache-control', hashed ? IMMUTABLE : PICTURES.has(path.extname(file)) ? PICTURE : 'no-cache')
     // The offline shell keeps the page as fetched here, headers included.
     if (file === page) reply.header('content-security-policy', policy())
   }
@@ -58,6 +68,9 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
     index: false,
     cacheControl: false,
     suppressWarning: true,
+    // A stored copy when the browser takes it; otherwise the file, compressed on the fly as
+    // every reply is.
+    preCompressed: true,
     setHeaders: clientHeaders(root, policy),
   })
   app.get('/', async (_request, reply) => {

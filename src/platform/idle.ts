@@ -8,6 +8,16 @@ export function whenIdle(timeoutMs = 2000): Promise<void> {
   })
 }
 
+/** Runs `fn` when the browser is idle (at the latest after `timeoutMs`), unless cancelled first. */
+export function onIdle(fn: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: timeoutMs })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(fn, 50)
+  return () => clearTimeout(id)
+}
+
 /** Resolves once the document has loaded (its own files, not what the pages fetch later), then idle. */
 export function afterLoadIdle(timeoutMs?: number): Promise<void> {
   const loaded =

@@ -4,6 +4,7 @@ import type { Query } from './target'
 export interface PageHooks {
   load: ((query: Query) => void)[]
   show: (() => void)[]
+  hide: (() => void)[]
   reachBottom: (() => void)[]
   unload: (() => void)[]
 }
@@ -28,9 +29,17 @@ export function onLoad(fn: (query: Query) => void): void {
   page().hooks.load.push(fn)
 }
 
-/** Each time the page comes to the front: after load, when a page above closes, on a tab switch. */
+/** Each time the page comes to the front: after load, when a page above closes, on a tab switch, when the document is shown again. */
 export function onShow(fn: () => void): void {
   page().hooks.show.push(fn)
+}
+
+/**
+ * Each time the page stops being in front while it stays alive: a page is pushed over it, a tab
+ * switch leaves it, the document is hidden. A page that closes gets its unload handlers instead.
+ */
+export function onHide(fn: () => void): void {
+  page().hooks.hide.push(fn)
 }
 
 /** The user scrolled to the end of the page. */

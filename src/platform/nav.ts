@@ -18,6 +18,8 @@ export const nav = {
   replace: (url: string) => current().replace(url),
   replaceAll: (url: string, opts?: OpenOptions) => current().replaceAll(url, opts),
   switchTab: (url: string) => current().switchTab(url),
+  /** Draws the page a push of `url` would open ahead of it (see the host's `prepare`). */
+  prepare: (url: string) => current().prepare(url),
   /** Path of the page in front, without the leading "/". */
   topPath: (): string => current().top.value?.path ?? '',
 }

@@ -31,6 +31,10 @@ export interface PageInstance extends PageContext {
   loaded: boolean
   /** The page should run its show handlers once it has loaded. */
   showPending: boolean
+  /** Its show handlers ran and its hide handlers have not since. */
+  shown: boolean
+  /** Its component has mounted (a prepared page mounts before it opens). */
+  mounted: boolean
   animation: string | null
 }
 
@@ -50,6 +54,8 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const state = reactive({
     tabs: [] as PageInstance[],
     stack: [] as PageInstance[],
+    /** Pages drawn ahead, unseen, for the next push (see `prepare`). */
+    prepared: [] as PageInstance[],
   })
   const overlays: (() => void)[] = []
   // Page components whose chunks have come: a page opened after that mounts in the task of the
@@ -73,7 +79,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   }
 
   function create(entry: PageEntry, query: Query, animation: string | null = null): PageInstance {
-    const hooks: PageHooks = markRaw({ load: [], show: [], reachBottom: [], unload: [] })
+    const hooks: PageHooks = markRaw({ load: [], show: [], hide: [], reachBottom: [], unload: [] })
     return reactive({
       id: nextId++,
       path: entry.path,
@@ -82,6 +88,8 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       hooks,
       loaded: false,
       showPending: false,
+      shown: false,
+      mounted: false,
       animation,
     })
   }
@@ -96,13 +104,30 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     }
   }
 
+  function show(page: PageInstance) {
+    page.showPending = false
+    page.shown = true
+    call(page, 'show')
+  }
+
   /** Brings a page to the front: its show handlers run now, or right after it has loaded. */
   function activate(page: PageInstance) {
-    if (page.loaded) call(page, 'show')
+    if (page.loaded) show(page)
     else page.showPending = true
   }
 
+  /** A page that was in front and stays alive under another, or behind another tab. */
+  function conceal(page: PageInstance | undefined) {
+    if (!page) return
+    page.showPending = false
+    if (!page.shown) return
+    page.shown = false
+    call(page, 'hide')
+  }
+
   function unload(page: PageInstance) {
+    page.shown = false
+    page.showPending = false
     call(page, 'unload')
     page.loaded = false
   }
@@ -119,14 +144,22 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
 
   /** The page component has mounted: load with its query, then show when it is in front. */
   function pageReady(page: PageInstance) {
-    // Only pages of the host have a lifecycle (not a rehearsal's page).
+    page.mounted = true
+    // Only pages of the host have a lifecycle (not a rehearsal's, nor a prepared page yet).
     if (page.loaded || !alive.value.includes(page)) return
     page.loaded = true
     call(page, 'load', page.query)
-    if (page.showPending && top.value === page) {
-      page.showPending = false
-      call(page, 'show')
-    }
+    if (page.showPending && top.value === page) show(page)
+  }
+
+  const sameQuery = (a: Query, b: Query) =>
+    Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
+
+  /** The prepared page for this opening, taken out of the prepared ones; any other is dropped. */
+  function takePrepared(entry: PageEntry, query: Query): PageInstance | undefined {
+    const hit = state.prepared.find((p) => p.entry === entry && sameQuery(p.query, query))
+    state.prepared = []
+    return hit
   }
 
   function isTab(page: PageInstance) {
@@ -195,18 +228,41 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       return true
     },
 
+    /**
+     * Draws the page at `url` ahead of a push, unseen and without its lifecycle, and keeps it until
+     * the next move: a push of that very address then shows it at once and runs its load and show
+     * handlers; any other move drops it. For the one likely next tap of a page; never for a page
+     * whose setup calls the service. Resolves once it is drawn (or could not be).
+     */
+    prepare(url: string): Promise<void> {
+      const hit = lookup(url)
+      if (!hit || hit.entry.tab || hit.entry.rehearse === false) return Promise.resolve()
+      if (state.prepared.some((p) => p.entry === hit.entry && sameQuery(p.query, hit.query))) return Promise.resolve()
+      // Drawn ahead is rehearsed too.
+      rehearsed.add(hit.entry)
+      const from = top.value
+      return loadView(hit.entry).then(() => {
+        if (top.value !== from || state.prepared.some((p) => p.entry === hit.entry)) return
+        state.prepared.push(create(hit.entry, hit.query))
+      }, noop)
+    },
+
     push(url: string) {
       const hit = lookup(url)
       if (!hit) return
       if (hit.entry.tab) return host.switchTab(url)
-      const page = create(hit.entry, hit.query)
+      const page = takePrepared(hit.entry, hit.query) ?? create(hit.entry, hit.query)
+      const below = top.value
       state.stack.push(page)
       history.push(url)
+      conceal(below)
       activate(page)
+      if (page.mounted) pageReady(page)
     },
 
     /** Closes the current page and shows the one below; on the last page, leaves the app. */
     back() {
+      state.prepared = []
       if (state.stack.length <= 1) return history.exit()
       popTop()
       // A deep-linked page sits on the app's first entry: there is no entry to go back to.
@@ -215,6 +271,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     replace(url: string) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       // Open overlays go with the page; their entries too, so the address names the new page.
@@ -222,14 +279,18 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       dropOverlays()
       if (open) history.back(open)
       const old = state.stack.pop()
-      if (old && !isTab(old)) unload(old)
       const page = hit.entry.tab ? openTab(hit.entry, hit.query, null) : create(hit.entry, hit.query)
+      if (old && old !== page) {
+        if (isTab(old)) conceal(old)
+        else unload(old)
+      }
       state.stack.push(page)
       history.replace(url)
       activate(page)
     },
 
     replaceAll(url: string, opts: OpenOptions = {}) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       dropOverlays()
@@ -245,19 +306,23 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     switchTab(url: string) {
+      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       if (!hit.entry.tab) return host.replaceAll(url)
       dropOverlays()
+      const before = top.value
       closeAbove(() => false)
       const tab = openTab(hit.entry, hit.query, null)
       state.stack = [tab]
       history.resetTo(`/${tab.path}`)
+      if (before && before !== tab && isTab(before)) conceal(before)
       activate(tab)
     },
 
     /** Builds the stack for a reload or a deep link: the home tab, then that page. */
     start(home: string, deepLink?: string) {
+      state.prepared = []
       const homeHit = lookup(home)!
       const tab = homeHit.entry.tab ? openTab(homeHit.entry, homeHit.query, null) : create(homeHit.entry, homeHit.query)
       state.stack = [tab]
@@ -278,6 +343,14 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       state.stack.push(page)
       history.replace(deepLink!)
       activate(page)
+    },
+
+    /** The document was hidden or shown again: the page in front hides, and shows on return. */
+    documentHidden(hidden: boolean) {
+      const page = top.value
+      if (!page) return
+      if (hidden) conceal(page)
+      else if (!page.shown) activate(page)
     },
 
     /** The top page was scrolled to its end. */
@@ -315,6 +388,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   }
 
   history.onUserBack((n) => {
+    state.prepared = []
     for (let i = 0; i < n; i++) {
       if (overlays.length) overlays.pop()!()
       else if (state.stack.length > 1) popTop()

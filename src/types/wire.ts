@@ -113,14 +113,18 @@ export interface CaseSummary {
   odd?: string | number
 }
 
-/** `data` of "api/application/detail" for an allowance application. */
-export interface AllowanceDetail {
-  isPass: CaseState
+/** Who filed an allowance application or a declaration, as its detail gives them. */
+export interface CaseApplicant {
   applicant: string
   applicantSex: string
   age: string | number
   applicantIDCard: string
   applicantPhone: string
+}
+
+/** `data` of "api/application/detail" for an allowance application. */
+export interface AllowanceDetail extends CaseApplicant {
+  isPass: CaseState
   /** JSON text of an array of `FamilyEntry`. */
   family: string
   description: string
@@ -152,13 +156,8 @@ export interface FamilyEntry {
 }
 
 /** `data` of "api/application/detail" for a personal declaration. */
-export interface DeclarationDetail {
+export interface DeclarationDetail extends CaseApplicant {
   isPass: CaseState
-  applicant: string
-  applicantSex: string
-  age: string | number
-  applicantIDCard: string
-  applicantPhone: string
   /** "0": not back from a high-risk area inside the country. */
   dangerousBack: string
   /** "0": not back from abroad. */

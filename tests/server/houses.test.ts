@@ -49,6 +49,17 @@ describe('who may use the house calls', () => {
   const no = 403
   // A house the caller may not see answers as a missing one.
   const hidden = 404
+  // Workers with neither register permission (wangge02 only decides cases, wangge03 has none).
+  const refusedEverywhere: Record<Call, number> = {
+    getHouses: no,
+    listPageHouses: no,
+    detailHouses: no,
+    foreignDetail: no,
+    addHouseHold: no,
+    delHouseHold: no,
+    delOwnerCard: no,
+    addHouses: no,
+  }
   const table: [CallerName, Record<Call, number>][] = [
     [
       'owner',
@@ -102,32 +113,8 @@ describe('who may use the house calls', () => {
         addHouses: ok,
       },
     ],
-    [
-      'wangge02',
-      {
-        getHouses: no,
-        listPageHouses: no,
-        detailHouses: no,
-        foreignDetail: no,
-        addHouseHold: no,
-        delHouseHold: no,
-        delOwnerCard: no,
-        addHouses: no,
-      },
-    ],
-    [
-      'wangge03',
-      {
-        getHouses: no,
-        listPageHouses: no,
-        detailHouses: no,
-        foreignDetail: no,
-        addHouseHold: no,
-        delHouseHold: no,
-        delOwnerCard: no,
-        addHouses: no,
-      },
-    ],
+    ['wangge02', refusedEverywhere],
+    ['wangge03', refusedEverywhere],
     [
       'jiedao01',
       {

@@ -36,59 +36,32 @@ describe('case cards', () => {
 
   // Columns: isPass 0, 1, 2, "1", "0", 3, "" and missing.
   const states: unknown[] = [0, 1, 2, '1', '0', 3, '', undefined]
+  const reportTags = [
+    ['处理中', GREY],
+    ['已处理', GREEN],
+    ['处理中', null],
+    ['已处理', GREEN],
+    ['处理中', GREY],
+    ['处理中', null],
+    ['处理中', null],
+    ['处理中', null],
+  ]
+  // Every kind that is approved or refused reads the same words.
+  const approvalTags = [
+    ['审批中', GREY],
+    ['批准', GREEN],
+    ['拒绝', RED],
+    ['批准', GREEN],
+    ['审批中', GREY],
+    ['审批中', null],
+    ['审批中', null],
+    ['审批中', null],
+  ]
   it.each([
-    [
-      'report',
-      [
-        ['处理中', GREY],
-        ['已处理', GREEN],
-        ['处理中', null],
-        ['已处理', GREEN],
-        ['处理中', GREY],
-        ['处理中', null],
-        ['处理中', null],
-        ['处理中', null],
-      ],
-    ],
-    [
-      'personal',
-      [
-        ['审批中', GREY],
-        ['批准', GREEN],
-        ['拒绝', RED],
-        ['批准', GREEN],
-        ['审批中', GREY],
-        ['审批中', null],
-        ['审批中', null],
-        ['审批中', null],
-      ],
-    ],
-    [
-      'activity',
-      [
-        ['审批中', GREY],
-        ['批准', GREEN],
-        ['拒绝', RED],
-        ['批准', GREEN],
-        ['审批中', GREY],
-        ['审批中', null],
-        ['审批中', null],
-        ['审批中', null],
-      ],
-    ],
-    [
-      'dibao',
-      [
-        ['审批中', GREY],
-        ['批准', GREEN],
-        ['拒绝', RED],
-        ['批准', GREEN],
-        ['审批中', GREY],
-        ['审批中', null],
-        ['审批中', null],
-        ['审批中', null],
-      ],
-    ],
+    ['report', reportTags],
+    ['personal', approvalTags],
+    ['activity', approvalTags],
+    ['dibao', approvalTags],
   ])('%s: status tag for each isPass', (type, tags) => {
     expect(states.map((isPass): unknown[] => Object.values(caseCard({ type, isPass: isPass as number }).tag))).toEqual(tags)
   })

@@ -41,7 +41,7 @@ describe('plot catalogue', () => {
     expect(useSessionStore().state.enteringType).toBe(1)
     expect(lists().map((s) => s.params)).toEqual([{ limit: '5', name: '', page: '1', type: '1' }])
     expect(input(w).attributes('placeholder')).toBe('请输入小区名称搜索')
-    expect(w.find('.tabs__tab--selected').text()).toBe('小区')
+    expect(w.find('.tabs__tab--on').text()).toBe('小区')
     await answer(0, plots(1, 1), 1)
     expect(
       w

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import Landing from '../../src/pages/me/landing.vue'
 import { completeOf } from '../../src/pages/me/landingRules'
@@ -42,6 +42,10 @@ async function fill(w: VueWrapper, values: Record<string, string>) {
 const codeButton = (w: VueWrapper) => w.find('.landing__code')
 const submit = (w: VueWrapper) => w.find('.landing__submit')
 const alert = (w: VueWrapper) => w.findComponent({ name: 'van-notify' })
+/** The alert comes in a chunk of its own once the form is shown. */
+const alertCome = (w: VueWrapper) => vi.waitFor(() => expect(alert(w).exists()).toBe(true))
+// Its module compiled once here, so that waiting for it moves the fake clock by a step at most.
+beforeAll(() => import('../../src/pages/me/LandingAlert.vue'))
 
 async function tapCode(w: VueWrapper) {
   await codeButton(w).trigger('click')
@@ -127,6 +131,7 @@ describe('code button', () => {
     const w = open('household')
     await fill(w, { phone: '1380000000' })
     await tapCode(w)
+    await alertCome(w)
     expect(alert(w).props('show')).toBe(true)
     expect(alert(w).text()).toBe('请您输入正确的手机号码')
     await tapCode(w)
@@ -139,6 +144,7 @@ describe('code button', () => {
 
   it('counts down from 59 after a code was sent, blocks taps meanwhile, then is available again', async () => {
     const w = open('household')
+    await alertCome(w)
     await fill(w, { phone: '13800000001' })
     await tapCode(w)
     expect(sent.map((p) => [pathOf(p), p.req.method, bodyOf(p)])).toEqual([['api/user/getCode', 'POST', { phone: '13800000001' }]])
@@ -168,6 +174,7 @@ describe('code button', () => {
 
   it('a refused request shows its message, puts it into the alert and leaves the button available', async () => {
     const w = open('household')
+    await alertCome(w)
     await fill(w, { phone: '13800000001' })
     await tapCode(w)
     await answer(0, reply({ code: 429, message: '验证码发送过于频繁，请30秒后再试' }))

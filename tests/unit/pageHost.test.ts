@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
 import { memoryHistory } from '../../src/platform/history'
-import { onLoad, onShow, onUnload } from '../../src/platform/lifecycle'
-import { createPageHost, type PageEntry, type PageInstance } from '../../src/platform/pageHost'
+import { onHide, onLoad, onShow, onUnload } from '../../src/platform/lifecycle'
+import { createPageHost, type PageEntry, type PageHost, type PageInstance } from '../../src/platform/pageHost'
 import PageHostView from '../../src/platform/PageHostView.vue'
 import { parseTarget, target } from '../../src/platform/target'
 import { pages } from '../../src/pages'
@@ -30,6 +30,7 @@ function harness() {
       seen.add(p.id)
       p.hooks.load.push((q) => log.push(`${name(p)}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`))
       p.hooks.show.push(() => log.push(`${name(p)}:show`))
+      p.hooks.hide.push(() => log.push(`${name(p)}:hide`))
       p.hooks.unload.push(() => log.push(`${name(p)}:unload`))
       host.pageReady(p)
     }
@@ -48,13 +49,13 @@ function harness() {
 }
 
 describe('page host', () => {
-  it('opens the entry page with load then show', () => {
+  it('opens the entry page with load then show; the page it covers hides', () => {
     const h = harness()
     expect(h.stack()).toEqual(['index'])
     expect(h.act(() => h.host.push('/pages/a/a?id=7'))).toEqual({
       stack: ['index', 'a'],
       tabs: ['index'],
-      log: ['a:load{"id":"7"}', 'a:show'],
+      log: ['index:hide', 'a:load{"id":"7"}', 'a:show'],
       history: ['push /pages/a/a?id=7'],
     })
   })
@@ -71,6 +72,12 @@ describe('page host', () => {
       setup: ['/pages/a/a'],
       op: (h: ReturnType<typeof harness>) => h.host.replace('/pages/b/b'),
       want: { stack: ['index', 'b'], tabs: ['index'], log: ['a:unload', 'b:load', 'b:show'], history: ['replace /pages/b/b'] },
+    },
+    {
+      title: 'replace current on a tab hides the tab, which stays alive',
+      setup: [],
+      op: (h: ReturnType<typeof harness>) => h.host.replace('/pages/b/b'),
+      want: { stack: ['b'], tabs: ['index'], log: ['index:hide', 'b:load', 'b:show'], history: ['replace /pages/b/b'] },
     },
     {
       title: 'switch tab closes the pages above and builds the other tab once',
@@ -95,6 +102,23 @@ describe('page host', () => {
       op: (h: ReturnType<typeof harness>) => h.host.replaceAll('/pages/index/index'),
       want: { stack: ['index'], tabs: ['index'], log: ['index:unload', 'index:load', 'index:show'], history: ['reset /pages/index/index'] },
     },
+    {
+      title: 'switch tab hides the tab it leaves',
+      setup: [],
+      op: (h: ReturnType<typeof harness>) => h.host.switchTab('/pages/me/index'),
+      want: { stack: ['me'], tabs: ['index', 'me'], log: ['index:hide', 'me:load', 'me:show'], history: ['reset /pages/me/index'] },
+    },
+    {
+      title: 'a hidden document hides the page in front only, and shows it again on return',
+      setup: ['/pages/a/a'],
+      op: (h: ReturnType<typeof harness>) => {
+        h.host.documentHidden(true)
+        h.host.documentHidden(true)
+        h.host.documentHidden(false)
+        h.host.documentHidden(false)
+      },
+      want: { stack: ['index', 'a'], tabs: ['index'], log: ['a:hide', 'a:show'], history: [] },
+    },
   ])('$title', ({ setup, op, want }) => {
     const h = harness()
     setup.forEach((url) => h.act(() => h.host.push(url)))
@@ -104,8 +128,8 @@ describe('page host', () => {
   it('keeps a tab alive across switches: the second visit only shows it', () => {
     const h = harness()
     h.act(() => h.host.switchTab('/pages/me/index'))
-    expect(h.act(() => h.host.switchTab('/pages/index/index'))).toMatchObject({ tabs: ['index', 'me'], log: ['index:show'] })
-    expect(h.act(() => h.host.switchTab('/pages/me/index')).log).toEqual(['me:show'])
+    expect(h.act(() => h.host.switchTab('/pages/index/index'))).toMatchObject({ tabs: ['index', 'me'], log: ['me:hide', 'index:show'] })
+    expect(h.act(() => h.host.switchTab('/pages/me/index')).log).toEqual(['index:hide', 'me:show'])
   })
 
   it("the user's back press pops one page per entry; on the last page the app is left", () => {
@@ -159,15 +183,19 @@ describe('page host', () => {
     expect(history.calls).toEqual(['replace /pages/index/index'])
   })
 
-  it('a page that mounts after it was covered runs its show handlers only once it is in front', () => {
+  it('a page that mounts after it was covered runs its show handlers only once it is in front, and never hid', () => {
     const h = harness()
     const shows: string[] = []
     h.host.push('/pages/a/a')
     const a = h.host.top.value!
     h.host.push('/pages/b/b')
-    a.hooks.show.push(() => shows.push('a'))
+    a.hooks.show.push(() => shows.push('a:show'))
+    a.hooks.hide.push(() => shows.push('a:hide'))
     h.host.pageReady(a)
+    h.host.documentHidden(true)
     expect(shows).toEqual([])
+    h.host.back()
+    expect(shows).toEqual(['a:show'])
   })
 })
 
@@ -178,6 +206,7 @@ function recordingPage(name: string, log: string[]): Component {
       log.push(`${name}:setup`)
       onLoad(() => log.push(`${name}:load`))
       onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       return () => h('p', { class: 'content' }, name)
     },
@@ -234,7 +263,7 @@ describe('page code ahead of the first opening', () => {
     await nextTick()
     expect(a.fetches).toHaveLength(1)
     expect(w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"] .content').text()).toBe('a')
-    expect(log).toEqual(['a:setup', 'a:load', 'a:show'])
+    expect(log).toEqual(['index:hide', 'a:setup', 'a:load', 'a:show'])
   })
 
   it('a chunk that fails to come costs only that: the prefetch settles, the push fetches it again', async () => {
@@ -250,6 +279,64 @@ describe('page code ahead of the first opening', () => {
     a.fetches[1]()
     await flushPromises()
     expect(w.find('[data-page="pages/a/a"] .content').exists()).toBe(true)
+  })
+
+  it('a prepared page is drawn unseen without its lifecycle; its push shows that very page and runs load and show', async () => {
+    const { log, a, host, history, w } = world()
+    await flushPromises()
+    history.calls.length = 0
+    const prepared = host.prepare('/pages/a/a')
+    a.fetches[0]()
+    await prepared
+    await nextTick()
+    expect(log).toEqual(['index:setup', 'index:load', 'index:show', 'a:setup'])
+    expect(history.calls).toEqual([])
+    const ahead = w.find('.page--prepared')
+    expect(ahead.find('.content').text()).toBe('a')
+    expect(ahead.attributes()).toMatchObject({ 'aria-hidden': 'true', 'data-shown': 'no' })
+    expect(w.find('[data-page="pages/a/a"]').exists()).toBe(false)
+    expect(host.rehearse('/pages/a/a')).toBe(false) // drawn already
+    log.length = 0
+    host.push('/pages/a/a')
+    await nextTick()
+    expect(log).toEqual(['index:hide', 'a:load', 'a:show'])
+    const shown = w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"]')
+    expect(shown.element).toBe(ahead.element)
+    expect(shown.classes()).not.toContain('page--prepared')
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      title: 'another move drops it unused',
+      then: (host: PageHost) => {
+        host.replaceAll('/pages/index/index')
+        host.push('/pages/a/a?id=1')
+      },
+    },
+    { title: 'a push with another query does not take it', then: (host: PageHost) => host.push('/pages/a/a?id=2') },
+  ])('a prepared page: $title, and the page opened has its whole lifecycle', async ({ then }) => {
+    const { log, a, host, w } = world()
+    await flushPromises()
+    const prepared = host.prepare('/pages/a/a?id=1')
+    a.fetches[0]()
+    await prepared
+    await nextTick()
+    log.length = 0
+    then(host)
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    expect(w.findAll('[data-page="pages/a/a"]')).toHaveLength(1)
+    expect(log.filter((l) => l.startsWith('a:'))).toEqual(['a:setup', 'a:load', 'a:show'])
+  })
+
+  it('a page whose setup calls the service is never prepared', async () => {
+    const { log, host, w } = world()
+    await flushPromises()
+    await host.prepare('/pages/b/b')
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    expect(log).not.toContain('b:setup')
   })
 
   it('a rehearsal runs the page setup once, no handler of it, and leaves nothing behind', async () => {
@@ -276,7 +363,7 @@ describe('page code ahead of the first opening', () => {
     await nextTick()
     host.back()
     await nextTick()
-    expect(log).toEqual(['a:setup', 'a:setup', 'a:load', 'a:show', 'a:unload', 'index:show'])
+    expect(log).toEqual(['a:setup', 'index:hide', 'a:setup', 'a:load', 'a:show', 'a:unload', 'index:show'])
   })
 })
 

@@ -146,7 +146,7 @@ describe('personal centre: signing out', () => {
     expect(dialog(w).props('title')).toBe('是否确认退出账号')
     expect(
       dialog(w)
-        .findAll('.me__dialog-buttons button')
+        .findAll('.dialog-buttons button')
         .map((b) => b.text()),
     ).toEqual(['取消', '退出'])
 

@@ -32,7 +32,7 @@ describe('pages drawn ahead of their first opening', () => {
   it.each(cases)('$role: $path mounts and goes without a call, a move or a message', async ({ role, path }) => {
     useSessionStore().commit('amendType', role)
     const { default: view } = await entryOf(path)!.component!()
-    const ctx: PageContext = { id: 1, path, query: {}, hooks: { load: [], show: [], reachBottom: [], unload: [] } }
+    const ctx: PageContext = { id: 1, path, query: {}, hooks: { load: [], show: [], hide: [], reachBottom: [], unload: [] } }
     const w = mount(view, { global: { plugins: [world.pinia], provide: { [PAGE_KEY as symbol]: ctx } } })
     await flushPromises()
     w.unmount()

@@ -44,6 +44,8 @@ export interface Opened {
   hooks: PageHooks
   /** Runs the page's show hooks, as the host does when the page comes to the front again. */
   show: () => void
+  /** Runs the page's hide hooks, as the host does when a page is pushed over it. */
+  hide: () => void
   reachBottom: () => void
   /** Runs the page's unload hooks; the component stays mounted. */
   unload: () => void
@@ -111,7 +113,7 @@ export function useWorld(opts: { topPath?: string } = {}): World {
     open(page: Component, o: OpenOptions = {}) {
       if (o.role !== undefined) useSessionStore().commit('amendType', o.role)
       if (o.path !== undefined) top = o.path
-      const hooks: PageHooks = { load: [], show: [], reachBottom: [], unload: [] }
+      const hooks: PageHooks = { load: [], show: [], hide: [], reachBottom: [], unload: [] }
       const ctx: PageContext = { id: ++opened, path: o.path ?? top, query: o.query ?? {}, hooks }
       const wrapper = mount(page, { global: { plugins: [world.pinia], provide: { [PAGE_KEY as symbol]: ctx } } }) as VueWrapper
       mounted.push(wrapper)
@@ -124,7 +126,15 @@ export function useWorld(opts: { topPath?: string } = {}): World {
         mounted.splice(i, 1)
         wrapper.unmount()
       }
-      return { wrapper, hooks, show: run(hooks.show), reachBottom: run(hooks.reachBottom), unload: run(hooks.unload), unmount }
+      return {
+        wrapper,
+        hooks,
+        show: run(hooks.show),
+        hide: run(hooks.hide),
+        reachBottom: run(hooks.reachBottom),
+        unload: run(hooks.unload),
+        unmount,
+      }
     },
   } as unknown as World
 
@@ -162,6 +172,7 @@ export function useWorld(opts: { topPath?: string } = {}): World {
       replace: record('replace'),
       replaceAll: record('replaceAll'),
       switchTab: record('switchTab'),
+      prepare: () => Promise.resolve(),
       top: {
         get value() {
           return { path: top }

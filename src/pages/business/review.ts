@@ -1,6 +1,6 @@
 // Rules shared by the four review pages: the request bodies, the status tags, when the decision
 // buttons show, the remark check and the detail's sections. What differs by page is its row.
-import type { Account, AllowanceDetail, CaseSteps, DeclarationDetail, FamilyEntry } from '../../types/wire'
+import type { Account, AllowanceDetail, CaseApplicant, CaseSteps, FamilyEntry } from '../../types/wire'
 import {
   CASE_WORDS,
   decisionOf,
@@ -102,7 +102,7 @@ export const FEMALE_FIGURE = '/static/image/common/female.png'
 
 /** "否" for "0", "是" for any other answer; nothing while the record has no such field. */
 /** The applicant's lines that allowance and declaration reviews share. */
-export function applicantLines(b: Partial<AllowanceDetail | DeclarationDetail>): [string, string][] {
+export function applicantLines(b: Partial<CaseApplicant>): [string, string][] {
   return [
     ['姓名：', text(b.applicant)],
     ['性别：', text(b.applicantSex)],
