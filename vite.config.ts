@@ -34,6 +34,37 @@ const offlineShell = () =>
     },
   })
 
+// Chunking. The entry's own modules, and the kit's common parts that every page with a control
+// needs (the home page's loading footer among them), come as one file: on a phone each file is a
+// request, and six at a time share the link. The home page, which opens at almost every start,
+// and what only it needs come as another, which a new visitor never loads.
+type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
+const HOME_MODULES =
+  /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//
+const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|locale|config-provider)|@vant\/use)\//
+const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+
+let entryModules: Set<string> | null = null
+/** What the entry imports statically. The kit is not followed: its index files name every part. */
+function entryGraph(ctx: ChunkingContext): Set<string> {
+  if (entryModules) return entryModules
+  const seen = new Set<string>()
+  const visit = (id: string) => {
+    if (seen.has(id) || id.includes('/node_modules/vant/')) return
+    seen.add(id)
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next)
+  }
+  visit(ENTRY)
+  entryModules = seen
+  return seen
+}
+
+function chunkOf(id: string, ctx: ChunkingContext): string | null {
+  if (HOME_MODULES.test(id)) return 'home'
+  if (KIT_MODULES.test(id) || entryGraph(ctx).has(id)) return 'app'
+  return null
+}
+
 // The design is drawn on a 750-unit-wide phone; styles write `rpx` and get a calc() on --rpx.
 export default defineConfig({
   plugins: [
@@ -69,26 +100,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // Small shared pieces (a helper, a bit of the kit) are copied into the chunks that use
-        // them rather than fetched as files of their own: on a phone each file is a request.
-        // The home page opens at almost every start: it and what only it needs come as one file,
-        // and the kit's common parts, which every page with a control needs, as another.
+        // them rather than fetched as files of their own; the groups are chunkOf's.
         codeSplitting: {
           inlineChunks: { maxSize: 12 * 1024 },
-          groups: [
-            {
-              name: 'home',
-              priority: 2,
-              includeDependenciesRecursively: false,
-              test: /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//,
-            },
-            {
-              name: 'kit',
-              priority: 1,
-              includeDependenciesRecursively: false,
-              test: /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//,
-            },
-            { name: 'app', priority: 0, includeDependenciesRecursively: false, tags: ['$initial'] },
-          ],
+          groups: [{ name: chunkOf, priority: 1, includeDependenciesRecursively: false }],
         },
       },
     },

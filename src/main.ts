@@ -27,14 +27,8 @@ installHost(host)
 installOverlayBack((close) => host.overlay(close))
 installOverlayNames()
 
-const byPath = new Map(pages.map((p) => [p.path, p]))
 const pathOf = (url: string) => url.replace(/^\//, '').replace(/\?.*/, '')
 const samePage = (a: string, b: string) => pathOf(a) === pathOf(b)
-const loadPage = (path: string): Promise<unknown> =>
-  byPath
-    .get(pathOf(path))
-    ?.component?.()
-    .catch(() => undefined) ?? Promise.resolve()
 
 /**
  * In idle time, the code of the pages one tap away from the page in front, then each of them drawn
@@ -88,6 +82,8 @@ document.addEventListener('visibilitychange', () => console.log(document.hidden 
 // The launch decision reads only storage: made here, a new visitor never loads the home page, and a
 // returning one has the home page's first reads on the way while its code loads.
 const decision = launchDecision()
+// What the first page is drawn with: its code, and for the home page its first reads.
+const firstNeeds: Promise<unknown>[] = []
 if (decision === 'stay') {
   const hash = decodeURI(location.hash.replace(/^#/, ''))
   const deepLink = hash.startsWith('/pages/') ? hash : undefined
@@ -102,12 +98,21 @@ if (decision === 'stay') {
         return taken
       })
       if (path === BANNER_READ && !fromHint) warmFirstBanner(result)
+      firstNeeds.push(result)
     }
   }
+  firstNeeds.push(host.prefetch(deepLink ?? HOME))
   host.start(HOME, deepLink)
 } else {
   // The welcome page goes on to the role choice at once: its code comes alongside.
-  void loadPage(config.loginUrl)
+  firstNeeds.push(host.prefetch(LAUNCH_TARGET[decision]), host.prefetch(config.loginUrl))
   host.start(LAUNCH_TARGET[decision])
 }
-app.mount('#app')
+
+// The launch script has asked for the first page's code and reads alongside this file, and they
+// have usually come by the time it runs. Mounting once they are in draws the first page whole, in
+// one layout, instead of an empty frame first and the page a task or a reply later; a slow file or
+// read holds it back for FIRST_DRAW_WAIT_MS at most.
+const FIRST_DRAW_WAIT_MS = 300
+const waited = new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))
+void Promise.race([Promise.all(firstNeeds), waited]).then(() => app.mount('#app'))

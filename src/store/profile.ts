@@ -3,7 +3,7 @@
 import type { Account, ServiceReply } from '../types/wire'
 import { ajax } from '../config/ajax'
 import { isOk, recordOf } from '../common/reply'
-import { useSessionStore } from './session'
+import { storedToken, useSessionStore } from './session'
 
 export interface ProfileAnswer {
   reply: ServiceReply<Account>
@@ -20,21 +20,47 @@ export interface ProfileFetch {
   answered?: (answer: ProfileAnswer) => void
   /** Told of every reply and of no reply, whether the caller is still there or not. */
   settled?: () => void
+  /** Takes the reply of a shared read of the same role and token already on its way, if any. */
+  shared?: boolean
 }
+
+// Shared reads of the same role and token asked for while one is on its way take its reply: the
+// home page's shortcut block, its load and its first show all ask at once as it opens. Kept per
+// store, so that a new store (a test's) never joins a read of another.
+const reads = new WeakMap<object, Map<string, ProfileFetch[]>>()
 
 export function fetchProfile(opts: ProfileFetch): void {
   const session = useSessionStore()
+  const inFlight = reads.get(session) ?? new Map<string, ProfileFetch[]>()
+  reads.set(session, inFlight)
+  const key = `${session.state.loginType}#${storedToken()}`
+  const waiting = opts.shared ? inFlight.get(key) : undefined
+  if (waiting) {
+    waiting.push(opts)
+    return
+  }
+  const callers = [opts]
+  if (opts.shared) inFlight.set(key, callers)
+  const done = () => {
+    if (inFlight.get(key) === callers) inFlight.delete(key)
+  }
   ajax.get<Account>(
     'api/user/getUserInfo',
     { userType: session.state.loginType },
     (reply) => {
-      opts.settled?.()
-      if (!opts.alive()) return
+      done()
       const ok = isOk(reply)
       const account = ok ? recordOf<Account>(reply.data) : null
-      if (opts.keep && account) session.commit('amendAccount', account)
-      opts.answered?.({ reply, ok, account })
+      for (const c of callers) {
+        c.settled?.()
+        if (!c.alive()) continue
+        if (c.keep && account) session.commit('amendAccount', account)
+        c.answered?.({ reply, ok, account })
+      }
     },
-    opts.settled,
+    () => {
+      done()
+      for (const c of callers) c.settled?.()
+    },
   )
 }

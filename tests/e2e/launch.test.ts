@@ -99,17 +99,13 @@ describe('launch and navigation', () => {
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => shown(page).locator('.news-item').count()).toBeGreaterThan(0)
     // The launch hint in the page sends the three first reads before the app's code has come;
-    // the entry takes them, and the page their replies, instead of asking again. The profile is
-    // read by the shortcut block, on load and on the first show: three times, as without them.
+    // the entry takes them, and the page their replies, instead of asking again. The shortcut
+    // block, the load and the first show all ask for the profile at once: they share one read.
     expect(
       await page.evaluate(() => Object.keys((window as unknown as { __launchReads: { replies: object } }).__launchReads.replies)),
     ).toEqual([])
     expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([])
-    expect(apiCalls.sort()).toEqual([
-      '/api/information/getNews',
-      '/api/information/getPageNews',
-      ...Array<string>(3).fill('/api/user/getUserInfo'),
-    ])
+    expect(apiCalls.sort()).toEqual(['/api/information/getNews', '/api/information/getPageNews', '/api/user/getUserInfo'])
     await page.goBack()
     await expect.poll(() => page.url()).toBe(before)
     await context.close()

@@ -138,7 +138,7 @@ describe('home page', () => {
     expect(w.find('.sub-nav').exists()).toBe(false)
   })
 
-  it('signed in: fetches the profile on load and show, page 1 of the party news, and the blocks their own data', async () => {
+  it('signed in: reads the profile once for the shortcut block, the load and the first show, page 1 of the party news, and the banner', async () => {
     signedIn()
     openHome()
     await flush()
@@ -146,23 +146,28 @@ describe('home page', () => {
     expect(calls()).toEqual([
       'api/user/getUserInfo?userType=household',
       'api/information/getPageNews?type=PARTY_BUILDING_NEWS&page=1&limit=5',
-      'api/user/getUserInfo?userType=household',
       'api/information/getNews',
-      'api/user/getUserInfo?userType=household',
     ])
-    // Each show refreshes the profile again; the blocks are not refreshed.
+    // Each later show refreshes the profile again; the blocks are not refreshed.
+    find('api/user/getUserInfo')[0].answer(ok({ type: 'household' }))
+    await flush()
     hooks.show.forEach((fn) => fn())
     await flush()
-    expect(calls().slice(5)).toEqual(['api/user/getUserInfo?userType=household'])
+    expect(calls().slice(3)).toEqual(['api/user/getUserInfo?userType=household'])
   })
 
   it('stores the profile on 200, shows the message otherwise, and ignores a reply that lands after the page is gone', async () => {
     signedIn()
     openHome()
     await flush()
-    const [onLoad, onShow] = find('api/user/getUserInfo')
-    onLoad.answer(ok({ type: 'household', userName: '张三' }))
-    onShow.answer(refused('登录信息有误'))
+    find('api/user/getUserInfo')[0].answer(ok({ type: 'household', userName: '张三' }))
+    await flush()
+    expect(useSessionStore().state.account).toEqual({ type: 'household', userName: '张三' })
+    expect(toasts).toEqual([])
+
+    hooks.show.forEach((fn) => fn())
+    await flush()
+    find('api/user/getUserInfo')[1].answer(refused('登录信息有误'))
     await flush()
     expect(useSessionStore().state.account).toEqual({ type: 'household', userName: '张三' })
     expect(toasts.map((t) => t.text)).toEqual(['登录信息有误'])
@@ -192,11 +197,13 @@ describe('home page', () => {
     const slides = () => w.findAll('.banner__slide')
     const pictures = () => slides().map((s) => s.find('img').attributes('src'))
     // The first picture is asked for alone, and its slide and the first line are drawn plainly;
-    // the carousels with every slide come once it has come (or failed).
+    // the carousels with every slide come at the first idle moment after it has come (or failed).
     expect(pictures()).toEqual(['/demo/banner1.png'])
     expect(w.find('.banner__line').text()).toBe('停水通知')
     expect(w.findAll('.van-swipe')).toHaveLength(0)
     await slides()[0].find('img').trigger('error')
+    expect(w.findAll('.van-swipe')).toHaveLength(0)
+    await world.tick(100)
     expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
     expect(w.findAll('.van-swipe')).toHaveLength(2)
     expect(w.find('.banner__line').text()).toBe('停水通知')

@@ -30,7 +30,7 @@ describe('home banner swipes', () => {
     )
     await world.tick()
     await w.find('.banner__slide img').trigger('load')
-    await world.tick()
+    await world.tick(100) // the swipes take the plain slide's place at the first idle moment
     expect(actives(w)).toEqual([0, 0])
     await world.tick(5100)
     expect(actives(w)).toEqual([1, 1])
