@@ -39,12 +39,15 @@ async function prefetchNext(): Promise<void> {
   const path = host.top.value?.path
   if (!path) return
   const next = linksFrom(path, session.state.loginType).map((p) => `/${p}`)
-  await Promise.all(next.map((url) => host.prefetch(url)))
-  for (const url of next) {
-    await whenIdle()
-    if (host.top.value?.path !== path) return
-    host.rehearse(url)
-  }
+  // Each page is drawn, one an idle period, as soon as its own code has come: a large chunk (the
+  // charts) holds up no other page.
+  let drawing = Promise.resolve()
+  const drawWhenIdle = (url: string) =>
+    (drawing = drawing.then(async () => {
+      await whenIdle()
+      if (host.top.value?.path === path) host.rehearse(url)
+    }))
+  await Promise.all(next.map((url) => host.prefetch(url).then(() => drawWhenIdle(url))))
 }
 
 let drawn = false
