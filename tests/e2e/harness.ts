@@ -253,7 +253,6 @@ function focusOutsideOverlay(): { rule: string; impact: string; help: string; ta
   ]
 }
 
-
 /** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
 export interface AxeWatch {
   idle(): Promise<void>
