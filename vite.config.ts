@@ -34,14 +34,15 @@ const offlineShell = () =>
     },
   })
 
-// Chunking. The entry's own modules, and the kit's common parts that every page with a control
-// needs (the home page's loading footer among them), come as one file: on a phone each file is a
-// request, and six at a time share the link. The home page, which opens at almost every start,
-// and what only it needs come as another, which a new visitor never loads.
+// Chunking. The entry's own modules come as one file; the kit's common parts, which every page
+// with a control needs, as another; the home page, which opens at almost every start, and what
+// only it needs as a third, which a new visitor never loads. On a phone each file is a request.
+// The names are given here: a group of the entry's modules would otherwise be named after the
+// project's folder.
 type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
 const HOME_MODULES =
   /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//
-const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|locale|config-provider)|@vant\/use)\//
+const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//
 const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 
 let entryModules: Set<string> | null = null
@@ -61,8 +62,8 @@ function entryGraph(ctx: ChunkingContext): Set<string> {
 
 function chunkOf(id: string, ctx: ChunkingContext): string | null {
   if (HOME_MODULES.test(id)) return 'home'
-  if (KIT_MODULES.test(id) || entryGraph(ctx).has(id)) return 'app'
-  return null
+  if (KIT_MODULES.test(id)) return 'kit'
+  return entryGraph(ctx).has(id) ? 'app' : null
 }
 
 // The design is drawn on a 750-unit-wide phone; styles write `rpx` and get a calc() on --rpx.
