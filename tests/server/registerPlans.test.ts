@@ -37,22 +37,31 @@ describe('register query plans', () => {
             .map(([name, s]) => [name, planOf(db, s)]),
         ),
       )
-      // The plot and house pages: each scope with and without a search term, which then tests no name.
-      const pages = Object.keys(plans).filter((name) => /^(plots|houses)\.lists\..*\.page$/.test(name))
-      expect(pages).toHaveLength(4 + 2)
-      // Lists of one plot or one community come off their index in order.
-      const lists = [...pages, 'houses.memberRows', 'search.peopleOfOne', 'search.everyoneOfOne', 'plots.plotsOfCommunityRows']
+      // The paged lists of each scope, with and without a search term, which then tests nothing.
+      const pages = Object.keys(plans).filter((name) => /^(plots|houses|search)\.lists\..*\.page$/.test(name))
+      expect(pages).toHaveLength(4 + 2 + 4)
+      // Every list comes off its walk in order, so a page stops at its last row.
+      const lists = [...pages, 'houses.memberRows', 'plots.plotsOfCommunityRows']
       expect(lists.filter((name) => plans[name] === undefined || plans[name].includes('TEMP B-TREE'))).toEqual([])
       for (const term of ['named', 'all']) {
         expect(plans[`plots.lists.one.${term}.page`]).toContain('plots_by_community')
         expect(plans[`plots.lists.many.${term}.page`]).toContain('plots_by_type')
         expect(plans[`houses.lists.${term}.page`]).toContain('houses_by_plot')
+        expect(plans[`search.lists.one.${term}.page`]).toContain('plots_in_community')
       }
       // Counts without a term read an index alone.
-      for (const name of ['plots.lists.one.all.count', 'houses.lists.all.count']) expect(plans[name]).toContain('COVERING INDEX')
-      // Nothing reads a whole table but the tiny division tables.
-      const scans = Object.entries(plans).filter(([, plan]) => /SCAN (plots|houses|household_members)\b(?! USING)/.test(plan))
-      expect(scans).toEqual([])
+      for (const name of [
+        'plots.lists.one.all.count',
+        'houses.lists.all.count',
+        'search.lists.one.all.count',
+        'search.lists.many.all.count',
+      ])
+        expect(plans[name]).toContain('COVERING INDEX')
+      // A table read whole, under any alias: only a paged list may, walking in its order (above) until the page is full.
+      const wholeTables = Object.entries(plans).filter(
+        ([name, plan]) => !pages.includes(name) && plan.split('; ').some((step) => /^SCAN \w+$/.test(step)),
+      )
+      expect(wholeTables).toEqual([])
     })
   })
 })

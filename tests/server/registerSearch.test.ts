@@ -62,6 +62,32 @@ describe('people search', () => {
     }
   })
 
+  it('pages the whole sub-district by plot, house number and member, as one sort of every member would', async () => {
+    const t = await startApp()
+    // A new plot in the first community: last by plot, though its community comes first.
+    const worker = await signIn(t, 'wangge01')
+    const plot = (await post<number>(t, worker, 'addPlot', compoundBody(t))).data
+    const house = (await post<number>(t, worker, 'addHouses', houseBody(plot))).data
+    expect((await post(t, worker, 'addHouseHold', memberBody(house, { phone: '13700009999' }))).code).toBe(200)
+    const street = await signIn(t, 'jiedao01')
+    const sorted = withDb(t, (db) =>
+      db
+        .prepare(
+          `SELECT m.phone FROM household_members m JOIN houses h ON h.id = m.house_id JOIN plots p ON p.id = h.plot_id
+           ORDER BY p.id, h.house_number, m.id`,
+        )
+        .pluck()
+        .all(),
+    )
+    const paged: string[] = []
+    for (let page = 1; page <= Math.ceil(sorted.length / 4); page++) {
+      const reply = await get<FoundPerson[]>(t, street, 'findPeople', { limit: 4, page, communityId: '', nameOrPhone: '' })
+      expect(reply.count).toBe(sorted.length)
+      paged.push(...reply.data.map((p) => p.houseHoldPhone))
+    }
+    expect(paged).toEqual(sorted)
+  })
+
   it('keeps to the communities served', async () => {
     const t = await startApp()
     const worker = await signIn(t, 'wangge01')

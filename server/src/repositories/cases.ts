@@ -5,6 +5,7 @@ import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import { conflict } from '../reply.ts'
 import type { Statement } from './statement.ts'
+import { where } from './where.ts'
 
 export interface CaseRow {
   id: number
@@ -82,10 +83,6 @@ interface PageKey {
 /** A state filter as the partial indexes spell it, so that the planner can pick them. */
 const STATE_TERM: Record<'any' | '0' | '1', string> = { any: '', '0': 'state = 0', '1': 'state <> 0' }
 const stateKey = (decided: Decided): 'any' | '0' | '1' => (decided === undefined ? 'any' : decided === 0 ? '0' : '1')
-const where = (...terms: string[]): string => {
-  const kept = terms.filter((t) => t !== '')
-  return kept.length > 0 ? `WHERE ${kept.join(' AND ')}` : ''
-}
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
 
 /**

@@ -2,6 +2,7 @@ import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
 import type { Statement } from './statement.ts'
+import { where } from './where.ts'
 
 /** A stored house: what its input writes, with its plot's name, plate and community. */
 export interface HouseRow extends Omit<HouseInput, 'id'> {
@@ -44,13 +45,13 @@ interface HouseList {
 
 /** A page of a plot's houses and its count, with or without the house number test (none for an empty search term). */
 function houseList(db: Db, named: boolean): HouseList {
-  const where = ['h.plot_id = @plotId', ...(named ? ["h.house_number LIKE @number ESCAPE '\\'"] : [])].join(' AND ')
+  const terms = where('h.plot_id = @plotId', named ? "h.house_number LIKE @number ESCAPE '\\'" : '')
   return {
     page: db.prepare(
       `SELECT h.id, h.house_number AS houseNumber, h.owner_name AS ownerName, ${MEMBER_COUNTS}
-       FROM houses h WHERE ${where} ORDER BY h.changed_at DESC, h.id DESC LIMIT @limit OFFSET @offset`,
+       FROM houses h ${terms} ORDER BY h.changed_at DESC, h.id DESC LIMIT @limit OFFSET @offset`,
     ),
-    count: db.prepare(`SELECT count(*) AS n FROM houses h WHERE ${where}`),
+    count: db.prepare(`SELECT count(*) AS n FROM houses h ${terms}`),
   }
 }
 

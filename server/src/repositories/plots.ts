@@ -3,6 +3,7 @@ import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
 import type { Statement } from './statement.ts'
+import { where } from './where.ts'
 
 /** A community with its area, for scope and area checks. */
 export interface CommunityRow {
@@ -76,15 +77,15 @@ const PLOT_SCOPES: Record<PlotScope, { index: string; term: string }> = {
 /** A page of plots and its count, of one scope, with or without the name test (none for an empty search term). */
 function plotList(db: Db, scope: PlotScope, named: boolean): PlotList {
   const { index, term } = PLOT_SCOPES[scope]
-  const where = ['p.type = @type', term, ...(named ? ["p.name LIKE @name ESCAPE '\\'"] : [])].join(' AND ')
+  const terms = where('p.type = @type', term, named ? "p.name LIKE @name ESCAPE '\\'" : '')
   return {
     page: db.prepare(
       `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
          c.name AS communityName, p.house_number AS houseNumber
        FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id
-       WHERE ${where} ORDER BY p.changed_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+       ${terms} ORDER BY p.changed_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     ),
-    count: db.prepare(`SELECT count(*) AS n FROM plots p WHERE ${where}`),
+    count: db.prepare(`SELECT count(*) AS n FROM plots p ${terms}`),
   }
 }
 

@@ -1,5 +1,7 @@
 import type { Db } from '../db/open.ts'
 import { MEMBER_COUNTS } from './houses.ts'
+import type { Statement } from './statement.ts'
+import { where } from './where.ts'
 
 export interface PersonRow {
   name: string
@@ -21,60 +23,67 @@ export interface PeopleQuery {
   offset: number
 }
 
-const where = (terms: string[]): string => {
-  const kept = terms.filter((t) => t !== '')
-  return kept.length > 0 ? `WHERE ${kept.join(' AND ')}` : ''
-}
-
 /** Per house: members and those living as 自住. */
 export interface HouseCounts {
   members: number
   selfMembers: number
 }
 
+type PeopleScope = 'one' | 'many'
+type PeopleParams = { communities: number | string; pattern: string | null; limit: number; offset: number }
+interface PeopleList {
+  page: Statement<PeopleParams, PersonRow>
+  count: Statement<PeopleParams, { n: number }>
+}
+
+// Pages walk plots, their houses and their members in list order, so a page stops at its last row.
+// One community walks its own plots; a wider scope walks every plot in id order and skips those
+// outside it (plots are few beside members), rather than sorting every member of the scope.
+// Counts read only the scope's plots. The joins are written in walk order (CROSS JOIN), so no plan
+// depends on table statistics.
+const PEOPLE_SCOPES: Record<PeopleScope, { walk: string; term: string }> = {
+  one: { walk: 'INDEXED BY plots_in_community', term: 'p.community_id = @communities' },
+  many: { walk: 'NOT INDEXED', term: 'p.community_id IN (SELECT value FROM json_each(@communities))' },
+}
+
+/** A page of found people and its count, of one scope, with or without the name-or-phone test (none for an empty term). */
+function peopleList(db: Db, scope: PeopleScope, named: boolean): PeopleList {
+  const { walk, term } = PEOPLE_SCOPES[scope]
+  const from = (plots: string) => `FROM plots p ${plots}
+       CROSS JOIN houses h INDEXED BY houses_by_number CROSS JOIN household_members m
+       ${where(
+         'h.plot_id = p.id',
+         'm.house_id = h.id',
+         term,
+         named ? "(m.name LIKE @pattern ESCAPE '\\' OR m.phone LIKE @pattern ESCAPE '\\')" : '',
+       )}`
+  return {
+    page: db.prepare(
+      `SELECT m.name, m.phone, h.owner_name AS ownerName, h.owner_phone AS ownerPhone,
+         p.name AS plotName, p.house_plate AS housePlate, h.house_number AS houseNumber,
+         (SELECT a.name FROM communities c JOIN areas a ON a.id = c.area_id WHERE c.id = p.community_id) AS areaName,
+         (SELECT c.name FROM communities c WHERE c.id = p.community_id) AS communityName
+       ${from(walk)}
+       ORDER BY p.id, h.house_number, m.id LIMIT @limit OFFSET @offset`,
+    ),
+    count: db.prepare(`SELECT count(*) AS n ${from('INDEXED BY plots_in_community')}`),
+  }
+}
+
 /** Reads across plots, houses and members: the people search and the occupancy figures. */
 export class RegisterSearchRepository {
-  private readonly peopleOfOne
-  private readonly countOfOne
-  private readonly peopleOfMany
-  private readonly countOfMany
-  private readonly everyoneOfOne
-  private readonly countEveryoneOfOne
-  private readonly everyoneOfMany
-  private readonly countEveryoneOfMany
+  /** The page and count statements, by scope and whether a name or phone is searched. */
+  private readonly lists: Record<PeopleScope, Record<'named' | 'all', PeopleList>>
   private readonly plotHouses
   private readonly communityHouses
   private readonly plotParking
   private readonly communityParking
 
   constructor(db: Db) {
-    // One community walks its plots, their houses and their members in list order; a wider scope sorts.
-    const one = 'plots p INDEXED BY plots_in_community'
-    const many = 'json_each(@communities) j JOIN plots p ON p.community_id = j.value'
-    const people = (plots: string, named = true) => {
-      const terms = [
-        plots === one ? 'p.community_id = @communities' : '',
-        named ? "(m.name LIKE @pattern ESCAPE '\\' OR m.phone LIKE @pattern ESCAPE '\\')" : '',
-      ]
-      return `FROM ${plots}
-       JOIN houses h INDEXED BY houses_by_number ON h.plot_id = p.id
-       JOIN household_members m ON m.house_id = h.id
-       ${where(terms)}`
+    this.lists = {
+      one: { named: peopleList(db, 'one', true), all: peopleList(db, 'one', false) },
+      many: { named: peopleList(db, 'many', true), all: peopleList(db, 'many', false) },
     }
-    const rows = (plots: string, named = true) => `SELECT m.name, m.phone, h.owner_name AS ownerName, h.owner_phone AS ownerPhone,
-         p.name AS plotName, p.house_plate AS housePlate, h.house_number AS houseNumber,
-         (SELECT a.name FROM communities c JOIN areas a ON a.id = c.area_id WHERE c.id = p.community_id) AS areaName,
-         (SELECT c.name FROM communities c WHERE c.id = p.community_id) AS communityName
-       ${people(plots, named)}
-       ORDER BY p.id, h.house_number, m.id LIMIT @limit OFFSET @offset`
-    this.peopleOfOne = db.prepare<{ communities: number; pattern: string; limit: number; offset: number }, PersonRow>(rows(one))
-    this.countOfOne = db.prepare<{ communities: number; pattern: string }, { n: number }>(`SELECT count(*) AS n ${people(one)}`)
-    this.peopleOfMany = db.prepare<{ communities: string; pattern: string; limit: number; offset: number }, PersonRow>(rows(many))
-    this.countOfMany = db.prepare<{ communities: string; pattern: string }, { n: number }>(`SELECT count(*) AS n ${people(many)}`)
-    this.everyoneOfOne = db.prepare<{ communities: number; limit: number; offset: number }, PersonRow>(rows(one, false))
-    this.countEveryoneOfOne = db.prepare<{ communities: number }, { n: number }>(`SELECT count(*) AS n ${people(one, false)}`)
-    this.everyoneOfMany = db.prepare<{ communities: string; limit: number; offset: number }, PersonRow>(rows(many, false))
-    this.countEveryoneOfMany = db.prepare<{ communities: string }, { n: number }>(`SELECT count(*) AS n ${people(many, false)}`)
     this.plotHouses = db.prepare<[number], HouseCounts>(`SELECT ${MEMBER_COUNTS} FROM houses h WHERE h.plot_id = ?`)
     this.communityHouses = db.prepare<[number], HouseCounts>(
       `SELECT ${MEMBER_COUNTS} FROM plots p JOIN houses h ON h.plot_id = p.id WHERE p.community_id = ?`,
@@ -89,35 +98,18 @@ export class RegisterSearchRepository {
 
   /** Members of the houses in these communities whose name or phone matches, by plot, house number and member. */
   people(q: PeopleQuery): { rows: PersonRow[]; count: number } {
-    const rows = this.peoplePage(q)
+    const scope: PeopleScope = q.communityIds.length === 1 ? 'one' : 'many'
+    const list = this.lists[scope][q.pattern === null ? 'all' : 'named']
+    const params: PeopleParams = {
+      communities: scope === 'one' ? (q.communityIds[0] as number) : JSON.stringify(q.communityIds),
+      pattern: q.pattern,
+      limit: q.limit,
+      offset: q.offset,
+    }
+    const rows = list.page.all(params)
     // A page short of the limit is the last one: the count is known without a second walk.
     if (rows.length < q.limit && (rows.length > 0 || q.offset === 0)) return { rows, count: q.offset + rows.length }
-    return { rows, count: this.peopleCount(q) }
-  }
-
-  private peoplePage({ communityIds, pattern, limit, offset }: PeopleQuery): PersonRow[] {
-    if (communityIds.length === 1) {
-      const communities = communityIds[0] as number
-      return pattern === null
-        ? this.everyoneOfOne.all({ communities, limit, offset })
-        : this.peopleOfOne.all({ communities, pattern, limit, offset })
-    }
-    const communities = JSON.stringify(communityIds)
-    return pattern === null
-      ? this.everyoneOfMany.all({ communities, limit, offset })
-      : this.peopleOfMany.all({ communities, pattern, limit, offset })
-  }
-
-  private peopleCount({ communityIds, pattern }: PeopleQuery): number {
-    let row: { n: number } | undefined
-    if (communityIds.length === 1) {
-      const communities = communityIds[0] as number
-      row = pattern === null ? this.countEveryoneOfOne.get({ communities }) : this.countOfOne.get({ communities, pattern })
-    } else {
-      const communities = JSON.stringify(communityIds)
-      row = pattern === null ? this.countEveryoneOfMany.get({ communities }) : this.countOfMany.get({ communities, pattern })
-    }
-    return row?.n ?? 0
+    return { rows, count: (list.count.get(params) as { n: number }).n }
   }
 
   /** The houses of one plot, or of every plot of a community, with their member counts. */
