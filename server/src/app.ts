@@ -124,7 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       now,
       sleep: deps.sleep ?? realSleep,
       sms: deps.smsSender ?? logSmsSender(),
-      accounts: new AccountsRepository(db, now),
+      accounts: new AccountsRepository(db, changes),
       activities: new ActivitiesRepository(db),
       cases: new CasesRepository(db, changes),
       filing: new FilingRepository(db),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import type { NewsHead, NewsItem } from '../../src/types/wire.ts'
+import type { Account, NewsHead, NewsItem } from '../../src/types/wire.ts'
 import { databaseFile } from '../../server/src/app.ts'
 import { TokenStore } from '../../server/src/auth.ts'
 import { DatabaseChanges, OTHER_COMMITS_TRUST_MS } from '../../server/src/db/changes.ts'
@@ -117,6 +117,34 @@ describe('kept news', () => {
       announcement: '新的公告',
       banners: before.banners + 1,
     })
+  })
+})
+
+describe('kept workers', () => {
+  it("a change to a worker, their communities or a community's name by another connection shows at the next call", async () => {
+    const t = await startApp()
+    const token = await signIn(t, 'wangge01')
+    const seen = async () => {
+      const profile = await call<Account>(t, 'user/getUserInfo', { token })
+      const list = await call(t, 'application/list', { token, query: { page: '1', limit: '5' } })
+      return { name: profile.data.userName, communities: profile.data.communityName, cases: list.count }
+    }
+    const before = await seen()
+    expect(await seen()).toEqual(before)
+    withDb(t, (db) => {
+      const id = (sql: string, name: string) => db.prepare(sql).pluck().get(name) as number
+      const worker = id('SELECT id FROM workers WHERE username = ?', 'wangge01')
+      db.prepare('UPDATE workers SET user_name = ? WHERE id = ?').run('王新', worker)
+      db.prepare('UPDATE communities SET name = ? WHERE name = ?').run('禾风新社区', before.communities)
+      db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, 99)').run(
+        worker,
+        id('SELECT id FROM communities WHERE name = ?', '栖云社区'),
+      )
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
+    const after = await seen()
+    expect([after.name, after.communities]).toEqual(['王新', '禾风新社区、栖云社区'])
+    expect(after.cases).toBeGreaterThan(before.cases ?? 0)
   })
 })
 

@@ -1,10 +1,6 @@
 import type { MobileRole } from '../../../src/types/wire.ts'
+import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import { TrustedCache } from '../trusted.ts'
-
-// The service never changes a worker or the division tables; a few seconds of trust lets a signed-in
-// worker's calls skip these reads and still see an office's own edits soon.
-const WORKER_TRUST_MS = 5 * 1000
 
 export interface WorkerProfileRow {
   id: number
@@ -76,10 +72,12 @@ export class AccountsRepository {
   private readonly served
   private readonly subdistrictCommunities
 
-  constructor(db: Db, now: () => number = Date.now) {
-    this.workers = new TrustedCache<number, WorkerProfileRow>(WORKER_TRUST_MS, now)
-    this.served = new TrustedCache<number, { id: number; name: string }[]>(WORKER_TRUST_MS, now)
-    this.subdistrictCommunities = new TrustedCache<number, number[]>(WORKER_TRUST_MS, now)
+  // Every worker call reads the worker and their communities first. They are kept until anything is
+  // written, so an office's edit (from any process) shows at the next call, as a list would.
+  constructor(db: Db, changes = DatabaseChanges.of(db)) {
+    this.workers = new ReadCache<WorkerProfileRow | undefined>(changes, 10_000)
+    this.served = new ReadCache<{ id: number; name: string }[]>(changes, 10_000)
+    this.subdistrictCommunities = new ReadCache<number[]>(changes, 100)
     this.credentials = db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM workers WHERE username = ?',
     )
@@ -118,18 +116,19 @@ export class AccountsRepository {
     return Number(this.insertResident.run(phone, now).lastInsertRowid)
   }
 
-  /** Kept a few seconds; callers must not change what they get. */
+  /** Kept until the next write; callers must not change what they get. */
   worker(id: number): Readonly<WorkerProfileRow> | undefined {
-    return this.workers.get(id, () => this.workerRow.get(id))
+    return this.workers.get(String(id), () => this.workerRow.get(id))
   }
 
-  /** Communities the worker serves, in the order served. Kept a few seconds, like the worker. */
+  /** Communities the worker serves, in the order served. Kept like the worker. */
   servedBy(workerId: number): readonly { id: number; name: string }[] {
-    return this.served.get(workerId, () => this.servedCommunities.all(workerId)) ?? []
+    return this.served.get(String(workerId), () => this.servedCommunities.all(workerId))
   }
 
+  /** Kept like the worker. */
   communityIdsOfSubdistrict(subdistrictId: number): readonly number[] {
-    return this.subdistrictCommunities.get(subdistrictId, () => this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id)) ?? []
+    return this.subdistrictCommunities.get(String(subdistrictId), () => this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id))
   }
 
   resident(id: number): ResidentProfileRow | undefined {
