@@ -1,6 +1,5 @@
 import type { Account } from '../../src/types/wire.ts'
-import type { Role } from './auth.ts'
-import { parseMobileRole, type AccountsRepository } from './repositories/accounts.ts'
+import { parseMobileRole, type AccountsRepository, type WorkerProfileRow } from './repositories/accounts.ts'
 import type { CasesRepository } from './repositories/cases.ts'
 
 interface ApplicationState {
@@ -18,10 +17,8 @@ export function allowanceState(cases: CasesRepository, residentId: number, kind:
   return open !== null ? { id: open, status: 'false' } : { id: null, status: 'true' }
 }
 
-function workerAccount(accounts: AccountsRepository, id: number): Account | null {
-  const row = accounts.worker(id)
-  if (!row) return null
-  const communities = accounts.servedBy(id).map((c) => c.name)
+/** A worker's profile, made of their row and the communities they serve. */
+export function workerAccount(row: Readonly<WorkerProfileRow>, served: readonly { name: string }[]): Account {
   return {
     type: 'worker',
     userName: row.user_name,
@@ -29,13 +26,14 @@ function workerAccount(accounts: AccountsRepository, id: number): Account | null
     userNumber: row.user_number,
     userPhone: row.phone,
     userAddress: row.address,
-    communityName: row.level === 'street' ? row.subdistrict_name : communities.join('、'),
+    communityName: row.level === 'street' ? row.subdistrict_name : served.map((c) => c.name).join('、'),
     userType: row.user_type,
     mobileRole: parseMobileRole(row.mobile_role),
   }
 }
 
-function residentAccount(accounts: AccountsRepository, cases: CasesRepository, id: number): Account | null {
+/** A resident's profile, with whether they may file each kind of allowance application. */
+export function residentAccount(accounts: AccountsRepository, cases: CasesRepository, id: number): Account | null {
   const row = accounts.resident(id)
   if (!row) return null
   const dibao = allowanceState(cases, id, 'dibao')
@@ -56,9 +54,4 @@ function residentAccount(accounts: AccountsRepository, cases: CasesRepository, i
   // Left out until the resident's profile says it: 0 would read as male.
   if (row.user_sex !== null) account.userSex = row.user_sex
   return account
-}
-
-/** The profile answered by "api/user/getUserInfo". */
-export function accountOf(repos: { accounts: AccountsRepository; cases: CasesRepository }, role: Role, id: number): Account | null {
-  return role === 'worker' ? workerAccount(repos.accounts, id) : residentAccount(repos.accounts, repos.cases, id)
 }

@@ -57,6 +57,18 @@ describe('getUserInfo', () => {
     expect(on.sort()).toEqual([...set].sort())
   })
 
+  it.each<[string, (t: TestApp) => Promise<string>, string]>([
+    ['worker', (t) => signInWorker(t, 'wangge03'), "DELETE FROM workers WHERE username = 'wangge03'"],
+    ['resident', (t) => signInResident(t, '13912345678'), "DELETE FROM residents WHERE phone = '13912345678'"],
+  ])('answers code 700 once the %s is gone, even while the session is still trusted', async (_who, signIn, remove) => {
+    const t = await startApp()
+    const token = await signIn(t)
+    await call(t, 'user/getUserInfo', { token })
+    withDb(t, (db) => expect(db.prepare(remove).run().changes).toBe(1))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
+  })
+
   it('answers the flags in stored order', async () => {
     const t = await startApp()
     const first = await profile(t, await signInWorker(t, 'wangge01'), 'worker')

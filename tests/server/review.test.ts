@@ -67,6 +67,35 @@ describe('case list', () => {
     expect(times).toEqual([...times].sort().reverse())
   })
 
+  it('never serves one caller a page or a line kept for another with other communities or permissions', async () => {
+    const t = await startApp()
+    // 桂香's worker moved to 禾风: the same communities as wangge01, without the permission to decide.
+    withDb(t, (db) =>
+      db
+        .prepare("UPDATE worker_communities SET community_id = 1 WHERE worker_id = (SELECT id FROM workers WHERE username = 'wangge03')")
+        .run(),
+    )
+    const seenBy = (served: string): number[] =>
+      withDb(t, (db) => db.prepare(`SELECT id FROM cases WHERE ${served} ORDER BY id`).pluck().all()) as number[]
+    const callers: [who: string, cases: number[], mayHandle: boolean][] = [
+      ['wangge01', seenBy('community_id = 1'), true],
+      ['wangge03', seenBy('community_id = 1'), false],
+      ['wangge02', seenBy('community_id IN (1, 2)'), true],
+      ['jiedao01', seenBy('1'), true],
+      [RESIDENT_1, seenBy(`resident_id = (SELECT id FROM residents WHERE phone = '${RESIDENT_1}')`), false],
+    ]
+    const tokens = await Promise.all(callers.map(([who]) => signIn(t, who)))
+    // Each in turn, twice, on one service: the second round reads what the first kept.
+    for (const round of [1, 2]) {
+      for (const [i, [who, cases, mayHandle]] of callers.entries()) {
+        const { rows } = await listAll(t, tokens[i] as string)
+        const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b)
+        const shown = new Set(rows.filter((r) => r.type === 'report').map((r) => r.approvalReport ?? false))
+        expect([round, who, ids, shown]).toEqual([round, who, cases, new Set([mayHandle])])
+      }
+    }
+  })
+
   it('filters by decision, and says for each report whether this worker may handle it', async () => {
     const t = await startApp()
     const token = await signInResident(t, RESIDENT_1)

@@ -171,8 +171,11 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const decided = isSave === undefined ? undefined : isSave === '1' ? 1 : 0
     const scope = worker ? { communityIds: worker.communityIds, level: worker.level } : { residentId: session.accountId }
     const page = cases.list(scope, { decided, limit, offset })
-    // A line depends on the caller only through what the worker may decide and sees.
-    const variant = worker ? `${mayDecideKind(worker, 'report')}:${worker.level}:${worker.communityIds.join(',')}` : ''
+    // A line depends on the caller through what the worker may decide and sees. The page is already
+    // one scope's: a community worker's is kept by their communities, a sub-district worker's is every
+    // case and they see those of their sub-district's communities.
+    const decides = worker !== null && mayDecideKind(worker, 'report')
+    const variant = worker?.level === 'street' ? `${decides}:${worker.subdistrictId}` : String(decides)
     return sendJson(
       reply,
       listReplies.json(page, variant, () =>

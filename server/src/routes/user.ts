@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LoginReply } from '../../../src/types/wire.ts'
-import { accountOf } from '../accounts.ts'
+import { residentAccount, workerAccount } from '../accounts.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
@@ -52,19 +52,21 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/user/getUserInfo', async (request: FastifyRequest, reply) => {
     // The token decides whose profile this is; the userType parameter the client sends adds nothing.
     const session = sessionOf(request)
-    // A worker's profile is made of the worker's row and communities as kept for a few seconds.
-    const worker = session.role === 'worker' ? ctx.accounts.worker(session.accountId) : undefined
-    if (worker) {
-      const profile = () => {
-        const account = accountOf(ctx, 'worker', session.accountId)
-        return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
-      }
-      return sendJson(reply, workerProfiles.jsonOfPair(worker, ctx.accounts.servedBy(session.accountId), profile))
+    if (session.role === 'worker') {
+      // Made of the worker's row and communities as kept: its JSON is made once per pair kept.
+      const worker = ctx.accounts.worker(session.accountId)
+      if (!worker) return refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+      const served = ctx.accounts.servedBy(session.accountId)
+      return sendJson(
+        reply,
+        workerProfiles.jsonOfPair(worker, served, () => ok(workerAccount(worker, served))),
+      )
     }
-    const account = accountOf(ctx, session.role, session.accountId)
+    const account = residentAccount(ctx.accounts, ctx.cases, session.accountId)
+    if (!account) return refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
     // Counted from the register, so it follows every member added or removed.
-    if (account && session.role === 'household') account.familyNumber = ctx.register.houses.familyNumber(account.userPhone ?? '')
-    return account ? ok(account) : refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
+    account.familyNumber = ctx.register.houses.familyNumber(account.userPhone ?? '')
+    return ok(account)
   })
 }
 
