@@ -14,9 +14,16 @@ export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { news } = ctx
   const pages = new SerialisedReplies()
 
-  api.get('/information/getNews', async () => {
-    const head: NewsHead = { banner: news.banners(), announcement: news.announcements(ANNOUNCEMENTS_SHOWN) }
-    return ok(head)
+  const heads = new SerialisedReplies()
+
+  // Both parts are kept until a write: the reply's JSON is made once for each pair kept.
+  api.get('/information/getNews', async (_request, reply) => {
+    const banner = news.banners()
+    const announcement = news.announcements(ANNOUNCEMENTS_SHOWN)
+    return sendJson(
+      reply,
+      heads.jsonOfPair(banner, announcement, () => ok<NewsHead>({ banner, announcement })),
+    )
   })
 
   api.get('/information/getPageNews', async (request, reply) => {
