@@ -48,7 +48,7 @@ describe('list query plans', () => {
             .filter(([name]) => name === 'pageRows')
             .map(([name, s]): [string, Statement] => [`activity.${name}`, s]),
         ]
-        expect(lists.length).toBe(3 * 8 + 1 + 3 + 1)
+        expect(lists.length).toBe(3 * 9 + 1 + 3 + 1)
         const plans = Object.fromEntries(lists.map(([name, s]) => [name, planOf(db, s)]))
         const sorted = Object.entries(plans).filter(([, plan]) => plan.includes('TEMP B-TREE'))
         expect(sorted).toEqual([])
@@ -61,6 +61,7 @@ describe('list query plans', () => {
         for (const filter of ['any', '0', '1']) {
           expect(plans[`${filter}.ofCommunity`]).toMatch(/SEARCH cases USING COVERING INDEX cases_\w*by_community/)
           expect(plans[`${filter}.ofSubdistrict`]).toMatch(/SCAN cases USING COVERING INDEX cases_\w*by_time/)
+          expect(plans[`${filter}.ofManyCommunities`]).toMatch(/^SCAN cases USING INDEX cases_\w*by_time;/)
           expect(plans[`${filter}.ofResident`]).toContain('COVERING INDEX cases_by_resident')
           expect(plans[`${filter}.countOfResident`]).toContain('COVERING INDEX cases_by_resident')
           for (const n of [2, 4]) {
@@ -71,6 +72,7 @@ describe('list query plans', () => {
         }
         expect(plans['0.ofCommunity']).toContain('cases_undecided_by_community')
         expect(plans['1.ofSubdistrict']).toContain('cases_decided_by_time')
+        expect(plans['0.ofManyCommunities']).toContain('cases_undecided_by_time')
         expect(plans.pageRows).toContain('news_by_kind')
         expect(plans['0.ofCommunities2']).toContain('cases_undecided_by_community')
 

@@ -67,6 +67,44 @@ describe('case list', () => {
     expect(times).toEqual([...times].sort().reverse())
   })
 
+  it('lists for a worker serving 600 communities, newest first, with every filter', async () => {
+    const t = await startApp()
+    const served = withDb(t, (db) => {
+      const like = db.prepare("SELECT * FROM workers WHERE username = 'wangge01'").get() as Record<string, unknown>
+      const worker = db
+        .prepare(
+          `INSERT INTO workers (username, password_hash, user_name, user_sex, level, subdistrict_id, user_type, mobile_role, created_at)
+           VALUES ('wangge600', @password_hash, '多社区', 0, 'community', @subdistrict_id, @user_type, @mobile_role, @created_at)`,
+        )
+        .run(like).lastInsertRowid
+      const area = db.prepare('SELECT area_id FROM communities WHERE id = 1').pluck().get()
+      const addCommunity = db.prepare('INSERT INTO communities (area_id, name) VALUES (?, ?)')
+      const ids = [1, ...Array.from({ length: 599 }, (_, i) => Number(addCommunity.run(area, `生成社区${i}`).lastInsertRowid))]
+      const serve = db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)')
+      ids.forEach((id, position) => serve.run(worker, id, position))
+      // Cases of community 2 spread over the generated ones; community 3's stay unseen.
+      const moved = db.prepare('SELECT id FROM cases WHERE community_id = 2').pluck().all() as number[]
+      moved.forEach((id, i) => db.prepare('UPDATE cases SET community_id = ? WHERE id = ?').run(ids[1 + ((i * 97) % 599)], id))
+      expect(moved.length).toBeGreaterThan(1)
+      return ids
+    })
+    const token = await signInWorker(t, 'wangge600')
+    for (const [isSave, state] of [
+      ['', ''],
+      ['0', 'AND state = 0'],
+      ['1', 'AND state <> 0'],
+    ]) {
+      const expected = withDb(t, (db) =>
+        db
+          .prepare(`SELECT id FROM cases WHERE community_id IN (${served.join(',')}) ${state} ORDER BY created_at DESC, id DESC`)
+          .pluck()
+          .all(),
+      )
+      const { rows, counts } = await listAll(t, token, isSave)
+      expect([isSave, rows.map((r) => Number(r.id)), new Set(counts)]).toEqual([isSave, expected, new Set([expected.length])])
+    }
+  })
+
   it('never serves one caller a page or a line kept for another with other communities or permissions', async () => {
     const t = await startApp()
     // 桂香's worker moved to 禾风: the same communities as wangge01, without the permission to decide.

@@ -84,11 +84,21 @@ interface PageKey {
 const STATE_TERM: Record<'any' | '0' | '1', string> = { any: '', '0': 'state = 0', '1': 'state <> 0' }
 const stateKey = (decided: Decided): 'any' | '0' | '1' => (decided === undefined ? 'any' : decided === 0 ? '0' : '1')
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
+/** The sub-district's walk in list order, for each state filter. */
+const TIME_INDEX: Record<'any' | '0' | '1', string> = { any: 'cases_by_time', '0': 'cases_undecided_by_time', '1': 'cases_decided_by_time' }
+
+/**
+ * Most communities merged as one walk each. Each walk opened costs about as much as reading a few
+ * index entries, so beyond a few dozen the sub-district's walk in time order, skipping other
+ * communities' cases, is cheaper; and SQLite refuses more than 500 arms in one statement.
+ */
+const MOST_MERGED_WALKS = 64
 
 /**
  * The list statements of one state filter. Each scope has its own shape, so each walks its own index
  * in list order (the page's ids come off the index alone) and no plan depends on table statistics:
- * a resident's own cases, one community's, or the whole sub-district's with no community term.
+ * a resident's own cases, one community's, several merged, many (past MOST_MERGED_WALKS) off the
+ * sub-district's walk tested for them, or the whole sub-district's with no community term.
  * Counts come from case_counts, kept by triggers.
  */
 class CaseListStatements {
@@ -96,6 +106,7 @@ class CaseListStatements {
   readonly countOfResident
   readonly ofCommunity
   readonly ofSubdistrict
+  readonly ofManyCommunities
   readonly countOfCommunities
   readonly countOfSubdistrict
   private readonly state: string
@@ -117,6 +128,10 @@ class CaseListStatements {
       `SELECT id, created_at FROM cases ${where('community_id = ?', state)} ${NEWEST_FIRST}`,
     )
     this.ofSubdistrict = db.prepare<[number, number], PageKey>(`SELECT id, created_at FROM cases ${where(state)} ${NEWEST_FIRST}`)
+    this.ofManyCommunities = db.prepare<[string, number, number], PageKey>(
+      `SELECT id, created_at FROM cases INDEXED BY ${TIME_INDEX[stateKey(decided)]}
+       ${where('community_id IN (SELECT value FROM json_each(?))', state)} ${NEWEST_FIRST}`,
+    )
     this.countOfCommunities = db.prepare<[string], { n: number }>(
       `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where('community_key IN (SELECT value FROM json_each(?))', counted)}`,
     )
@@ -226,12 +241,13 @@ export class CasesRepository {
     } else if (scope.communityIds.length === 0) {
       keys = []
       count = 0
-    } else if (scope.communityIds.length === 1) {
-      keys = statements.ofCommunity.all(scope.communityIds[0] as number, limit, offset)
-      count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
     } else {
-      keys = statements.ofCommunities(scope.communityIds.length).all(...scope.communityIds, limit, offset)
-      count = (statements.countOfCommunities.get(JSON.stringify(scope.communityIds)) as { n: number }).n
+      const ids = scope.communityIds
+      const communities = JSON.stringify(ids)
+      if (ids.length === 1) keys = statements.ofCommunity.all(ids[0] as number, limit, offset)
+      else if (ids.length <= MOST_MERGED_WALKS) keys = statements.ofCommunities(ids.length).all(...ids, limit, offset)
+      else keys = statements.ofManyCommunities.all(communities, limit, offset)
+      count = (statements.countOfCommunities.get(communities) as { n: number }).n
     }
     return { rows: this.rowsInOrder(keys), count }
   }
