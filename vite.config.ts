@@ -8,6 +8,7 @@ import { staticDir } from './scripts/static-dir.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
+import { eagerCompile } from './scripts/eager-compile.ts'
 import { precompress } from './scripts/precompress.mjs'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
 import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
@@ -85,6 +86,8 @@ export default defineConfig({
       stay: { now: ['src/pages/index/index.vue'] },
       reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
+    // The entry's own modules, the kit's common parts and the home page run nearly whole at the start.
+    eagerCompile(['app', 'kit', 'home']),
     // Last: it compresses what the plugins above have written.
     precompress(),
   ],
