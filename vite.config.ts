@@ -38,11 +38,11 @@ const offlineShell = () =>
 // Chunking. The entry's own modules come as one file; the kit's common parts, which every page
 // with a control needs, as another; the home page, which opens at almost every start, and what
 // only it needs as a third, which a new visitor never loads. On a phone each file is a request.
+// The home page's first draw needs nothing of the kit: its swipes and spinner come after it.
 // The names are given here: a group of the entry's modules would otherwise be named after the
 // project's folder.
 type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
-const HOME_MODULES =
-  /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//
+const HOME_MODULES = /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue/
 const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//
 const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 
