@@ -8,6 +8,7 @@ import { staticDir } from './scripts/static-dir.ts'
 import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
+import { eagerCompile } from './scripts/eager-compile.ts'
 import { precompress } from './scripts/precompress.mjs'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
 import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
@@ -37,11 +38,11 @@ const offlineShell = () =>
 // Chunking. The entry's own modules come as one file; the kit's common parts, which every page
 // with a control needs, as another; the home page, which opens at almost every start, and what
 // only it needs as a third, which a new visitor never loads. On a phone each file is a request.
+// The home page's first draw needs nothing of the kit: its swipes and spinner come after it.
 // The names are given here: a group of the entry's modules would otherwise be named after the
 // project's folder.
 type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
-const HOME_MODULES =
-  /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue|\/node_modules\/vant\/es\/(swipe|swipe-item)\//
+const HOME_MODULES = /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue/
 const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//
 const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 
@@ -85,6 +86,8 @@ export default defineConfig({
       stay: { now: ['src/pages/index/index.vue'] },
       reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
+    // The entry's own modules, the kit's common parts and the home page run nearly whole at the start.
+    eagerCompile(['app', 'kit', 'home']),
     // Last: it compresses what the plugins above have written.
     precompress(),
   ],

@@ -112,6 +112,15 @@ if (decision === 'stay') {
   host.start(LAUNCH_TARGET[decision])
 }
 
+// The launch script puts the first page's styles in as stylesheets; the page's code takes them as
+// they are, loaded or not, and is not to be drawn without them.
+const stylesIn = Promise.all(
+  [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .filter((link) => !link.sheet)
+    .map((link) => new Promise((done) => ['load', 'error'].forEach((type) => link.addEventListener(type, done, { once: true })))),
+)
+firstNeeds.push(stylesIn)
+
 // The launch script has asked for the first page's code and reads alongside this file, and they
 // have usually come by the time it runs. Mounting once they are in draws the first page whole, in
 // one layout, instead of an empty frame first and the page a task or a reply later; a slow file or

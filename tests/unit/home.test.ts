@@ -5,6 +5,7 @@ import { shownShortcuts, workerShortcuts } from '../../src/components/common/sho
 import { db } from '../../src/common/db'
 import type { PageHooks } from '../../src/platform/lifecycle'
 import { useSessionStore } from '../../src/store/session'
+import { loadSwipes } from '../../src/components/common/laterKit'
 import { ok, refused, useWorld, type Opened } from './world'
 
 const world = useWorld()
@@ -15,6 +16,8 @@ let hooks: PageHooks
 let home: Opened
 
 const flush = () => world.tick()
+// The swipes' code is fetched when they are due: the module loader keeps no fake time.
+const swipesIn = () => loadSwipes().then(flush)
 /** "path?query" of each request, as the service sees it. */
 const calls = () => sent.map((p) => new URL(p.req.url, 'http://x').pathname.slice(1) + new URL(p.req.url, 'http://x').search)
 const find = (path: string) => sent.filter((p) => p.req.url.includes(path))
@@ -204,6 +207,7 @@ describe('home page', () => {
     await slides()[0].find('img').trigger('error')
     expect(w.findAll('.van-swipe')).toHaveLength(0)
     await world.tick(100)
+    await swipesIn()
     expect(pictures()).toEqual(['/demo/banner1.png', '/demo/banner2.png'])
     expect(w.findAll('.van-swipe')).toHaveLength(2)
     expect(w.find('.banner__line').text()).toBe('停水通知')
@@ -229,6 +233,7 @@ describe('home page', () => {
     await world.tick(2900)
     expect(w.findAll('.van-swipe')).toHaveLength(0)
     await world.tick(100)
+    await swipesIn()
     expect(w.findAll('.van-swipe')).toHaveLength(2)
   })
 

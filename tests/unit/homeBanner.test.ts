@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import HomeBanner from '../../src/components/common/homeBanner.vue'
+import { loadSwipes } from '../../src/components/common/laterKit'
 import { ok, useWorld } from './world'
 
 const world = useWorld()
@@ -31,6 +32,7 @@ describe('home banner swipes', () => {
     await world.tick()
     await w.find('.banner__slide img').trigger('load')
     await world.tick(100) // the swipes take the plain slide's place at the first idle moment
+    await loadSwipes().then(() => world.tick()) // once their code has come (the module loader keeps no fake time)
     expect(actives(w)).toEqual([0, 0])
     await world.tick(5100)
     expect(actives(w)).toEqual([1, 1])

@@ -14,7 +14,7 @@ const world = useWorld()
 // The same keys and reads as the build's hint (vite.config.ts).
 const LISTS = {
   welcome: { files: ['/assets/welcome.js', '/assets/login.js', '/assets/landing.js'], soon: 2 },
-  login: { files: ['/assets/login.js', '/assets/login.css', '/assets/landing.js'], soon: 2 },
+  login: { files: ['/assets/login.js', '/assets/login.css', '/assets/landing.js', '/assets/landing.css'], soon: 2 },
   stay: { files: ['/assets/home.js', '/assets/home.css'], soon: 2 },
 }
 const SCRIPT = hintScript(
@@ -67,10 +67,15 @@ describe('the launch hint in index.html', () => {
     expect(links().map((l) => l.split(' ')[1])).toEqual(files)
   })
 
-  it('preloads scripts as modules and styles as styles, the likely next page at low priority', () => {
+  it("preloads scripts as modules, puts the page's styles in as stylesheets, the likely next page's preloaded at low priority", () => {
     db.set('login', 'denglu')
     runHint()
-    expect(links()).toEqual(['modulepreload /assets/login.js', 'preload/style /assets/login.css', 'modulepreload /assets/landing.js low'])
+    expect(links()).toEqual([
+      'modulepreload /assets/login.js',
+      'stylesheet /assets/login.css',
+      'modulepreload /assets/landing.js low',
+      'preload/style /assets/landing.css low',
+    ])
     expect(fetched).toEqual([])
   })
 
