@@ -63,7 +63,13 @@ function hideSplash() {
   // the service worker (whose precache would otherwise share the link with the first pictures).
   // A returning visitor's home page still fetches its first pictures at the first draw; the role
   // choice has nothing more to fetch, and the sign-in form is the next tap.
-  void (decision === 'stay' ? afterLoadIdle() : Promise.resolve())
+  const started = decision === 'stay' ? afterLoadIdle() : Promise.resolve()
+  // From the first draw on, so that a page the user comes back to early has its next pages too.
+  watch(
+    () => host.top.value?.path,
+    () => void started.then(prefetchNext),
+  )
+  void started
     .then(prefetchNext)
     .then(() => whenIdle())
     .then(() => warmFeedback().catch(() => undefined))
@@ -71,10 +77,6 @@ function hideSplash() {
     .then(() => {
       // Only a build has a service worker; the dev server serves none.
       if (import.meta.env.PROD) registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`)
-      watch(
-        () => host.top.value?.path,
-        () => void prefetchNext(),
-      )
     })
 }
 
