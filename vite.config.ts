@@ -107,7 +107,7 @@ export default defineConfig({
         // them rather than fetched as files of their own; the groups are chunkOf's.
         codeSplitting: {
           inlineChunks: { maxSize: 12 * 1024 },
-          groups: [{ name: chunkOf, priority: 1, includeDependenciesRecursively: false }],
+          groups: [{ name: chunkOf, debugName: 'named chunks', priority: 1, includeDependenciesRecursively: false }],
         },
       },
     },

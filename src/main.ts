@@ -16,7 +16,7 @@ import { useSessionStore } from './store/session'
 import { ajax } from './config/ajax'
 import { config } from './config/config'
 import { HOME, pages, tabs } from './pages'
-import { linksFrom } from './pageLinks'
+import { linksFrom, pushedFrom } from './pageLinks'
 import { BANNER_READ, homeFirstReads, LAUNCH_TARGET, launchDecision } from './pages/index/launch'
 import { takeLaunchRead } from './pages/index/launchReads'
 import { warmFirstBanner } from './pages/index/firstBanner'
@@ -32,20 +32,24 @@ const samePage = (a: string, b: string) => pathOf(a) === pathOf(b)
 
 /**
  * In idle time, the code of the pages one tap away from the page in front, then each of them drawn
- * once unseen (one an idle period), so that a first tap finds nothing left to fetch or compile.
+ * once unseen (one an idle period), so that a first tap finds nothing left to fetch or compile. The
+ * pages pushed by their bare address stay drawn while the page lives: a tap only shows them.
  */
 async function prefetchNext(): Promise<void> {
   await whenIdle()
   const path = host.top.value?.path
   if (!path) return
   const next = linksFrom(path, session.state.loginType).map((p) => `/${p}`)
+  const kept = new Set(pushedFrom(path, session.state.loginType).map((p) => `/${p}`))
   // Each page is drawn, one an idle period, as soon as its own code has come: a large chunk (the
   // charts) holds up no other page.
   let drawing = Promise.resolve()
   const drawWhenIdle = (url: string) =>
     (drawing = drawing.then(async () => {
       await whenIdle()
-      if (host.top.value?.path === path) host.rehearse(url)
+      if (host.top.value?.path !== path) return
+      if (kept.has(url)) await host.prepare(url)
+      else host.rehearse(url)
     }))
   await Promise.all(next.map((url) => host.prefetch(url).then(() => drawWhenIdle(url))))
 }
@@ -59,7 +63,13 @@ function hideSplash() {
   // the service worker (whose precache would otherwise share the link with the first pictures).
   // A returning visitor's home page still fetches its first pictures at the first draw; the role
   // choice has nothing more to fetch, and the sign-in form is the next tap.
-  void (decision === 'stay' ? afterLoadIdle() : Promise.resolve())
+  const started = decision === 'stay' ? afterLoadIdle() : Promise.resolve()
+  // From the first draw on, so that a page the user comes back to early has its next pages too.
+  watch(
+    () => host.top.value?.path,
+    () => void started.then(prefetchNext),
+  )
+  void started
     .then(prefetchNext)
     .then(() => whenIdle())
     .then(() => warmFeedback().catch(() => undefined))
@@ -67,10 +77,6 @@ function hideSplash() {
     .then(() => {
       // Only a build has a service worker; the dev server serves none.
       if (import.meta.env.PROD) registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`)
-      watch(
-        () => host.top.value?.path,
-        () => void prefetchNext(),
-      )
     })
 }
 

@@ -5,6 +5,14 @@ import { possibleShortcuts } from './components/common/shortcutRules'
 
 const pathOf = (url: string) => url.replace(/^\//, '').replace(/\?.*/, '')
 
+/**
+ * Of those, the pages opened by a push of their bare address, worth keeping drawn unseen while the
+ * page is alive (see the host's `prepare`): a tap then only shows them.
+ */
+export function pushedFrom(path: string, loginType: string): string[] {
+  return path === 'pages/index/index' ? possibleShortcuts(loginType).map((s) => pathOf(s.url)) : []
+}
+
 export function linksFrom(path: string, loginType: string): string[] {
   switch (path) {
     case 'pages/index/index':

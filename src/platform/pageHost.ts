@@ -54,9 +54,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const state = reactive({
     tabs: [] as PageInstance[],
     stack: [] as PageInstance[],
-    /** Pages drawn ahead, unseen, for the next push (see `prepare`). */
+    /** Pages drawn ahead, unseen, for a push from the page that asked for them (see `prepare`). */
     prepared: [] as PageInstance[],
   })
+  // The page in front when each prepared page was asked for: only a push from it takes the page.
+  const preparedFrom = new WeakMap<PageInstance, PageInstance>()
   const overlays: (() => void)[] = []
   // Page components whose chunks have come: a page opened after that mounts in the task of the
   // tap, instead of drawing an empty frame while the module promise settles.
@@ -155,11 +157,26 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const sameQuery = (a: Query, b: Query) =>
     Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
 
-  /** The prepared page for this opening, taken out of the prepared ones; any other is dropped. */
+  const samePage = (p: PageInstance, entry: PageEntry, query: Query) => p.entry === entry && sameQuery(p.query, query)
+
+  /**
+   * The prepared page for a push from the page in front, taken out of the prepared ones. Any other
+   * of the same page goes (it would be a hidden copy of the page in front); the pages prepared for
+   * other pushes from there stay for the way back.
+   */
   function takePrepared(entry: PageEntry, query: Query): PageInstance | undefined {
-    const hit = state.prepared.find((p) => p.entry === entry && sameQuery(p.query, query))
-    state.prepared = []
+    const from = top.value
+    const hit = state.prepared.find((p) => preparedFrom.get(p) === from && samePage(p, entry, query))
+    state.prepared = state.prepared.filter((p) => p !== hit && p.entry !== entry)
     return hit
+  }
+
+  /** After a move: the prepared pages of a page that has gone go with it. */
+  function dropOrphans() {
+    const live = alive.value
+    if (state.prepared.some((p) => !live.includes(preparedFrom.get(p)!))) {
+      state.prepared = state.prepared.filter((p) => live.includes(preparedFrom.get(p)!))
+    }
   }
 
   function isTab(page: PageInstance) {
@@ -229,21 +246,26 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     /**
-     * Draws the page at `url` ahead of a push, unseen and without its lifecycle, and keeps it until
-     * the next move: a push of that very address then shows it at once and runs its load and show
-     * handlers; any other move drops it. For the one likely next tap of a page; never for a page
-     * whose setup calls the service. Resolves once it is drawn (or could not be).
+     * Draws the page at `url` ahead of a push from the page in front, unseen and without its
+     * lifecycle, and keeps it while that page is alive: a push of that very address from it then
+     * shows the drawn page at once and runs its load and show handlers. For the likely next taps of
+     * a page, opened by their bare address; never for a page whose setup calls the service. A
+     * request that comes, or whose code comes, once another page is in front is dropped, and so is
+     * one for the page in front itself. Resolves once it is drawn (or could not be).
      */
     prepare(url: string): Promise<void> {
       const hit = lookup(url)
-      if (!hit || hit.entry.tab || hit.entry.rehearse === false) return Promise.resolve()
-      if (state.prepared.some((p) => p.entry === hit.entry && sameQuery(p.query, hit.query))) return Promise.resolve()
+      const from = top.value
+      const wanted = () =>
+        top.value === from && !(from && samePage(from, hit!.entry, hit!.query)) && !state.prepared.some((p) => p.entry === hit!.entry)
+      if (!hit || !from || hit.entry.tab || hit.entry.rehearse === false || !wanted()) return Promise.resolve()
       // Drawn ahead is rehearsed too.
       rehearsed.add(hit.entry)
-      const from = top.value
       return loadView(hit.entry).then(() => {
-        if (top.value !== from || state.prepared.some((p) => p.entry === hit.entry)) return
-        state.prepared.push(create(hit.entry, hit.query))
+        if (!wanted()) return
+        const page = create(hit.entry, hit.query)
+        preparedFrom.set(page, from)
+        state.prepared.push(page)
       }, noop)
     },
 
@@ -262,7 +284,6 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
 
     /** Closes the current page and shows the one below; on the last page, leaves the app. */
     back() {
-      state.prepared = []
       if (state.stack.length <= 1) return history.exit()
       popTop()
       // A deep-linked page sits on the app's first entry: there is no entry to go back to.
@@ -271,7 +292,6 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     },
 
     replace(url: string) {
-      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       // Open overlays go with the page; their entries too, so the address names the new page.
@@ -286,11 +306,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       }
       state.stack.push(page)
       history.replace(url)
+      dropOrphans()
       activate(page)
     },
 
     replaceAll(url: string, opts: OpenOptions = {}) {
-      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       dropOverlays()
@@ -302,11 +322,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       const page = hit.entry.tab ? openTab(hit.entry, hit.query, animation) : create(hit.entry, hit.query, animation)
       state.stack.push(page)
       history.resetTo(url)
+      dropOrphans()
       activate(page)
     },
 
     switchTab(url: string) {
-      state.prepared = []
       const hit = lookup(url)
       if (!hit) return
       if (!hit.entry.tab) return host.replaceAll(url)
@@ -316,6 +336,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       const tab = openTab(hit.entry, hit.query, null)
       state.stack = [tab]
       history.resetTo(`/${tab.path}`)
+      dropOrphans()
       if (before && before !== tab && isTab(before)) conceal(before)
       activate(tab)
     },
@@ -380,6 +401,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   function popTop() {
     const p = state.stack.pop()!
     if (!isTab(p)) unload(p)
+    dropOrphans()
     activate(top.value!)
   }
 
@@ -388,7 +410,6 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   }
 
   history.onUserBack((n) => {
-    state.prepared = []
     for (let i = 0; i < n; i++) {
       if (overlays.length) overlays.pop()!()
       else if (state.stack.length > 1) popTop()

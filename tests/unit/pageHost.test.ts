@@ -242,6 +242,7 @@ describe('page code ahead of the first opening', () => {
       },
       { path: 'pages/a/a', title: 'A', header: 'A', component: a.load },
       { path: 'pages/b/b', title: 'B', header: 'B', component: async () => ({ default: recordingPage('b', log) }), rehearse: false },
+      { path: 'pages/c/c', title: 'C', header: 'C', component: async () => ({ default: recordingPage('c', log) }) },
     ]
     const history = memoryHistory()
     const host = createPageHost(tabs, history)
@@ -328,6 +329,77 @@ describe('page code ahead of the first opening', () => {
     expect(w.findAll('.page--prepared')).toHaveLength(0)
     expect(w.findAll('[data-page="pages/a/a"]')).toHaveLength(1)
     expect(log.filter((l) => l.startsWith('a:'))).toEqual(['a:setup', 'a:load', 'a:show'])
+  })
+
+  it('pages prepared for several pushes from one page: each push takes its own, the rest stay for the way back', async () => {
+    const { log, a, host, w } = world()
+    await flushPromises()
+    const both = Promise.all([host.prepare('/pages/a/a'), host.prepare('/pages/c/c')])
+    a.fetches[0]()
+    await both
+    await nextTick()
+    const [aheadA, aheadC] = ['a', 'c'].map((n) => w.findAll('.page--prepared').find((p) => p.text() === n)!.element)
+    host.push('/pages/c/c')
+    await nextTick()
+    expect(w.find('[data-page="pages/c/c"][data-shown="yes"]').element).toBe(aheadC)
+    expect(w.findAll('.page--prepared').map((p) => p.element)).toEqual([aheadA])
+    host.back()
+    await nextTick()
+    log.length = 0
+    host.push('/pages/a/a')
+    await nextTick()
+    expect(w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"]').element).toBe(aheadA)
+    expect(log).toEqual(['index:hide', 'a:load', 'a:show'])
+    // Asked for from the home page, taken only by a push from there: elsewhere it would be a hidden copy.
+    host.back()
+    await host.prepare('/pages/c/c')
+    host.push('/pages/a/a')
+    await nextTick()
+    log.length = 0
+    host.push('/pages/c/c')
+    await nextTick()
+    expect(log).toEqual(['a:hide', 'c:setup', 'c:load', 'c:show'])
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    // The page they were drawn for goes: so do they.
+    host.replaceAll('/pages/index/index')
+    await host.prepare('/pages/c/c')
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(1)
+    host.replaceAll('/pages/index/index')
+    await nextTick()
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      title: 'its code comes after a push of that page',
+      move: async ({ a, host }: ReturnType<typeof world>) => {
+        const late = host.prepare('/pages/a/a')
+        host.push('/pages/a/a')
+        await nextTick()
+        a.fetches.forEach((come) => come())
+        await late
+      },
+    },
+    {
+      title: 'it is asked for once that page is in front',
+      move: async ({ a, host }: ReturnType<typeof world>) => {
+        const code = host.prefetch('/pages/a/a')
+        a.fetches[0]()
+        await code
+        host.push('/pages/a/a')
+        await host.prepare('/pages/a/a')
+      },
+    },
+  ])('a prepared page that comes late is thrown away: $title', async ({ move }) => {
+    const world_ = world()
+    await flushPromises()
+    await move(world_)
+    await flushPromises()
+    const { w } = world_
+    expect(w.findAll('.page--prepared')).toHaveLength(0)
+    expect(w.findAll('.content').filter((c) => c.text() === 'a')).toHaveLength(1)
+    expect(w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"]').exists()).toBe(true)
   })
 
   it('a page whose setup calls the service is never prepared', async () => {
