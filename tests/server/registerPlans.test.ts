@@ -57,9 +57,11 @@ describe('register query plans', () => {
         'search.lists.many.all.count',
       ])
         expect(plans[name]).toContain('COVERING INDEX')
-      // A table read whole, under any alias: only a paged list may, walking in its order (above) until the page is full.
-      const wholeTables = Object.entries(plans).filter(
-        ([name, plan]) => !pages.includes(name) && plan.split('; ').some((step) => /^SCAN \w+$/.test(step)),
+      // A table read whole, under any alias. Only the wider people search may walk every plot, in id
+      // order until its page is full (above); never houses or members.
+      const mayWalkPlots = (name: string) => /^search\.lists\.many\..*\.page$/.test(name)
+      const wholeTables = Object.entries(plans).filter(([name, plan]) =>
+        plan.split('; ').some((step) => /^SCAN \w+$/.test(step) && !(step === 'SCAN p' && mayWalkPlots(name))),
       )
       expect(wholeTables).toEqual([])
     })

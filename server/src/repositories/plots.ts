@@ -3,6 +3,7 @@ import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
 import type { Statement } from './statement.ts'
+import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { where } from './where.ts'
 
 /** A community with its area, for scope and area checks. */
@@ -60,7 +61,6 @@ export interface PlotPageQuery {
   offset: number
 }
 
-type PlotScope = 'one' | 'many'
 type PlotListParams = { communities: number | string; type: number; name: string | null; limit: number; offset: number }
 interface PlotList {
   page: Statement<PlotListParams, PlotSummary>
@@ -69,15 +69,12 @@ interface PlotList {
 
 // One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
 // that a page stops at its last row instead of sorting every match first.
-const PLOT_SCOPES: Record<PlotScope, { index: string; term: string }> = {
-  one: { index: 'plots_by_community', term: 'p.community_id = @communities' },
-  many: { index: 'plots_by_type', term: 'p.community_id IN (SELECT value FROM json_each(@communities))' },
-}
+const PLOT_INDEX: Record<CommunityScope, string> = { one: 'plots_by_community', many: 'plots_by_type' }
 
 /** A page of plots and its count, of one scope, with or without the name test (none for an empty search term). */
-function plotList(db: Db, scope: PlotScope, named: boolean): PlotList {
-  const { index, term } = PLOT_SCOPES[scope]
-  const terms = where('p.type = @type', term, named ? "p.name LIKE @name ESCAPE '\\'" : '')
+function plotList(db: Db, scope: CommunityScope, named: boolean): PlotList {
+  const index = PLOT_INDEX[scope]
+  const terms = where('p.type = @type', PLOT_IN_SCOPE[scope], named ? "p.name LIKE @name ESCAPE '\\'" : '')
   return {
     page: db.prepare(
       `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
@@ -98,7 +95,7 @@ export class PlotsRepository {
   private readonly plotRow
   private readonly keyRow
   /** The page and count statements, by scope and whether a name is searched. */
-  private readonly lists: Record<PlotScope, Record<'named' | 'all', PlotList>>
+  private readonly lists: Record<CommunityScope, Record<'named' | 'all', PlotList>>
   /** Pages as last read, until anything is written. */
   private readonly pages
   /** Plots' keys, which every call on a plot or its houses checks first; kept the same way. */
@@ -224,10 +221,10 @@ export class PlotsRepository {
   }
 
   private readPage(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
-    const scope: PlotScope = q.communityIds.length === 1 ? 'one' : 'many'
+    const { scope, communities } = communityScope(q.communityIds)
     const list = this.lists[scope][q.namePattern === null ? 'all' : 'named']
     const params: PlotListParams = {
-      communities: scope === 'one' ? (q.communityIds[0] as number) : JSON.stringify(q.communityIds),
+      communities,
       type: q.type,
       name: q.namePattern,
       limit: q.limit,

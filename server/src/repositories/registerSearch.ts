@@ -1,6 +1,7 @@
 import type { Db } from '../db/open.ts'
 import { MEMBER_COUNTS } from './houses.ts'
 import type { Statement } from './statement.ts'
+import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { where } from './where.ts'
 
 export interface PersonRow {
@@ -29,7 +30,6 @@ export interface HouseCounts {
   selfMembers: number
 }
 
-type PeopleScope = 'one' | 'many'
 type PeopleParams = { communities: number | string; pattern: string | null; limit: number; offset: number }
 interface PeopleList {
   page: Statement<PeopleParams, PersonRow>
@@ -41,14 +41,12 @@ interface PeopleList {
 // outside it (plots are few beside members), rather than sorting every member of the scope.
 // Counts read only the scope's plots. The joins are written in walk order (CROSS JOIN), so no plan
 // depends on table statistics.
-const PEOPLE_SCOPES: Record<PeopleScope, { walk: string; term: string }> = {
-  one: { walk: 'INDEXED BY plots_in_community', term: 'p.community_id = @communities' },
-  many: { walk: 'NOT INDEXED', term: 'p.community_id IN (SELECT value FROM json_each(@communities))' },
-}
+const PLOT_WALK: Record<CommunityScope, string> = { one: 'INDEXED BY plots_in_community', many: 'NOT INDEXED' }
 
 /** A page of found people and its count, of one scope, with or without the name-or-phone test (none for an empty term). */
-function peopleList(db: Db, scope: PeopleScope, named: boolean): PeopleList {
-  const { walk, term } = PEOPLE_SCOPES[scope]
+function peopleList(db: Db, scope: CommunityScope, named: boolean): PeopleList {
+  const walk = PLOT_WALK[scope]
+  const term = PLOT_IN_SCOPE[scope]
   const from = (plots: string) => `FROM plots p ${plots}
        CROSS JOIN houses h INDEXED BY houses_by_number CROSS JOIN household_members m
        ${where(
@@ -73,7 +71,7 @@ function peopleList(db: Db, scope: PeopleScope, named: boolean): PeopleList {
 /** Reads across plots, houses and members: the people search and the occupancy figures. */
 export class RegisterSearchRepository {
   /** The page and count statements, by scope and whether a name or phone is searched. */
-  private readonly lists: Record<PeopleScope, Record<'named' | 'all', PeopleList>>
+  private readonly lists: Record<CommunityScope, Record<'named' | 'all', PeopleList>>
   private readonly plotHouses
   private readonly communityHouses
   private readonly plotParking
@@ -98,10 +96,10 @@ export class RegisterSearchRepository {
 
   /** Members of the houses in these communities whose name or phone matches, by plot, house number and member. */
   people(q: PeopleQuery): { rows: PersonRow[]; count: number } {
-    const scope: PeopleScope = q.communityIds.length === 1 ? 'one' : 'many'
+    const { scope, communities } = communityScope(q.communityIds)
     const list = this.lists[scope][q.pattern === null ? 'all' : 'named']
     const params: PeopleParams = {
-      communities: scope === 'one' ? (q.communityIds[0] as number) : JSON.stringify(q.communityIds),
+      communities,
       pattern: q.pattern,
       limit: q.limit,
       offset: q.offset,
