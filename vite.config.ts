@@ -86,8 +86,8 @@ export default defineConfig({
       stay: { now: ['src/pages/index/index.vue'] },
       reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
-    // The entry's own modules, the kit's common parts and the home page run nearly whole at the start.
-    eagerCompile(['app', 'kit', 'home']),
+    // The entry's own modules and the home page run nearly whole at the start.
+    eagerCompile(['app', 'home']),
     // Last: it compresses what the plugins above have written.
     precompress(),
   ],

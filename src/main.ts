@@ -37,7 +37,10 @@ const samePage = (a: string, b: string) => pathOf(a) === pathOf(b)
  */
 async function prefetchNext(): Promise<void> {
   await whenIdle()
-  const path = host.top.value?.path
+  // The page itself, not its address: after a sign-out and a sign-in the same address is another
+  // page, for another role.
+  const front = host.top.value
+  const path = front?.path
   if (!path) return
   const next = linksFrom(path, session.state.loginType).map((p) => `/${p}`)
   const kept = new Set(pushedFrom(path, session.state.loginType).map((p) => `/${p}`))
@@ -47,7 +50,7 @@ async function prefetchNext(): Promise<void> {
   const drawWhenIdle = (url: string) =>
     (drawing = drawing.then(async () => {
       await whenIdle()
-      if (host.top.value?.path !== path) return
+      if (host.top.value !== front) return
       if (kept.has(url)) await host.prepare(url)
       else host.rehearse(url)
     }))
@@ -119,13 +122,15 @@ if (decision === 'stay') {
 }
 
 // The launch script puts the first page's styles in as stylesheets; the page's code takes them as
-// they are, loaded or not, and is not to be drawn without them.
+// they are, loaded or not, and is not to be drawn without them: they are waited for beyond the
+// first draw's limit below, up to STYLES_WAIT_MS (a sheet that failed before this ran sends no
+// event any more).
+const STYLES_WAIT_MS = 3000
 const stylesIn = Promise.all(
   [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
     .filter((link) => !link.sheet)
     .map((link) => new Promise((done) => ['load', 'error'].forEach((type) => link.addEventListener(type, done, { once: true })))),
 )
-firstNeeds.push(stylesIn)
 
 // The launch script has asked for the first page's code and reads alongside this file, and they
 // have usually come by the time it runs. Mounting once they are in draws the first page whole, in
@@ -133,4 +138,5 @@ firstNeeds.push(stylesIn)
 // read holds it back for FIRST_DRAW_WAIT_MS at most.
 const FIRST_DRAW_WAIT_MS = 300
 const waited = new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))
-void Promise.race([Promise.all(firstNeeds), waited]).then(() => app.mount('#app'))
+const stylesWaited = new Promise((resolve) => setTimeout(resolve, STYLES_WAIT_MS))
+void Promise.all([Promise.race([Promise.all(firstNeeds), waited]), Promise.race([stylesIn, stylesWaited])]).then(() => app.mount('#app'))
