@@ -1,9 +1,9 @@
 // The home page's two swipes turn only while the page is in front.
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import HomeBanner from '../../src/components/common/homeBanner.vue'
 import { loadSwipes } from '../../src/components/common/laterKit'
-import { ok, useWorld } from './world'
+import { useWorld } from './world'
+import { openBanner } from './bannerFixture'
 
 const world = useWorld()
 
@@ -13,25 +13,8 @@ const actives = (w: VueWrapper) =>
 
 describe('home banner swipes', () => {
   it('stop while the page is hidden and turn again once it is shown', async () => {
-    const page = world.open(HomeBanner)
+    const page = await openBanner(world, [1, 2, 3], ['停水通知', '停电通知', '停气通知'])
     const w = page.wrapper
-    world.to('api/information/getNews')[0].answer(
-      ok({
-        banner: [
-          { id: 1, image: '/demo/b1.png' },
-          { id: 2, image: '/demo/b2.png' },
-          { id: 3, image: '/demo/b3.png' },
-        ],
-        announcement: [
-          { id: 8, title: '停水通知' },
-          { id: 9, title: '停电通知' },
-          { id: 10, title: '停气通知' },
-        ],
-      }),
-    )
-    await world.tick()
-    await w.find('.banner__slide img').trigger('load')
-    await world.tick(100) // the swipes take the plain slide's place at the first idle moment
     await loadSwipes().then(() => world.tick()) // once their code has come (the module loader keeps no fake time)
     expect(actives(w)).toEqual([0, 0])
     await world.tick(5100)
