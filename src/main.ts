@@ -137,6 +137,5 @@ const stylesIn = Promise.all(
 // one layout, instead of an empty frame first and the page a task or a reply later; a slow file or
 // read holds it back for FIRST_DRAW_WAIT_MS at most.
 const FIRST_DRAW_WAIT_MS = 300
-const waited = new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))
-const stylesWaited = new Promise((resolve) => setTimeout(resolve, STYLES_WAIT_MS))
-void Promise.all([Promise.race([Promise.all(firstNeeds), waited]), Promise.race([stylesIn, stylesWaited])]).then(() => app.mount('#app'))
+const atMost = (need: Promise<unknown>, ms: number) => Promise.race([need, new Promise((resolve) => setTimeout(resolve, ms))])
+void Promise.all([atMost(Promise.all(firstNeeds), FIRST_DRAW_WAIT_MS), atMost(stylesIn, STYLES_WAIT_MS)]).then(() => app.mount('#app'))

@@ -1,7 +1,7 @@
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
-import type { Statement } from './statement.ts'
+import type { PagedList } from './statement.ts'
 import { where } from './where.ts'
 
 /** A stored house: what its input writes, with its plot's name, plate and community. */
@@ -38,10 +38,7 @@ export const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.
   (SELECT count(*) FROM household_members m WHERE m.house_id = h.id AND m.live_type = 1) AS selfMembers`
 
 type HouseListParams = { plotId: number; number: string | null; limit: number; offset: number }
-interface HouseList {
-  page: Statement<HouseListParams, HouseCountsRow>
-  count: Statement<HouseListParams, { n: number }>
-}
+type HouseList = PagedList<HouseListParams, HouseCountsRow>
 
 /** A page of a plot's houses and its count, with or without the house number test (none for an empty search term). */
 function houseList(db: Db, named: boolean): HouseList {

@@ -2,7 +2,7 @@ import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, 
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
-import type { Statement } from './statement.ts'
+import type { PagedList } from './statement.ts'
 import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { where } from './where.ts'
 
@@ -62,10 +62,7 @@ export interface PlotPageQuery {
 }
 
 type PlotListParams = { communities: number | string; type: number; name: string | null; limit: number; offset: number }
-interface PlotList {
-  page: Statement<PlotListParams, PlotSummary>
-  count: Statement<PlotListParams, { n: number }>
-}
+type PlotList = PagedList<PlotListParams, PlotSummary>
 
 // One community walks plots_by_community in list order; a wider scope walks plots_by_type, so
 // that a page stops at its last row instead of sorting every match first.

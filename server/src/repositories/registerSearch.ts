@@ -1,6 +1,6 @@
 import type { Db } from '../db/open.ts'
 import { MEMBER_COUNTS } from './houses.ts'
-import type { Statement } from './statement.ts'
+import type { PagedList } from './statement.ts'
 import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { where } from './where.ts'
 
@@ -31,10 +31,7 @@ export interface HouseCounts {
 }
 
 type PeopleParams = { communities: number | string; pattern: string | null; limit: number; offset: number }
-interface PeopleList {
-  page: Statement<PeopleParams, PersonRow>
-  count: Statement<PeopleParams, { n: number }>
-}
+type PeopleList = PagedList<PeopleParams, PersonRow>
 
 // Pages walk plots, their houses and their members in list order, so a page stops at its last row.
 // One community walks its own plots; a wider scope walks every plot in id order and skips those
