@@ -69,4 +69,22 @@ describe('register query plans', () => {
       expect(wholeTables).toEqual([])
     })
   })
+
+  it('keeps the people search’s grams by reading only the members a write touches', async () => {
+    const t = await startApp()
+    withDb(t, (db) => {
+      // The triggers' reads, by what they are given: a member, a house or a plot.
+      for (const key of ['member_id', 'house_id', 'plot_id']) {
+        const touched = `SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE ${key} = ? AND posted`
+        const steps = planOf(db, db.prepare(touched)).split('; ')
+        // The two fields (name, phone) are the one table read whole; a text's spans are read up to its length.
+        expect([key, steps.filter((step) => step.startsWith('SCAN'))]).toEqual([key, ['SCAN f']])
+        expect(steps).toContain('SEARCH s USING PRIMARY KEY (start<?)')
+        const removal = `DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN (${touched})`
+        expect(planOf(db, db.prepare(removal))).toMatch(
+          /^SEARCH member_postings USING PRIMARY KEY \(gram=\? AND plot_id=\? AND house_number=\? AND member_id=\?\)/,
+        )
+      }
+    })
+  })
 })
