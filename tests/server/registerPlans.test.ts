@@ -56,7 +56,7 @@ describe('register query plans', () => {
         // A gram's members come off its postings, and the kept counts are read by their key.
         for (const statement of ['page', 'count'])
           expect(plans[`search.lists.${scope}.posted.${statement}`]).toMatch(/^SEARCH g USING PRIMARY KEY \(gram=\?\)/)
-        expect(plans[`search.lists.${scope}.kept`]).toMatch(/^SEARCH gram_counts USING PRIMARY KEY \(gram=\? AND community_id=\?\)/)
+        expect(plans[`search.lists.${scope}.kept`]).toContain('SEARCH k USING PRIMARY KEY (gram=? AND community_id=?)')
       }
       // Counts without a term read an index alone.
       for (const name of ['plots.lists.one.all.count', 'houses.lists.all.count']) expect(plans[name]).toContain('COVERING INDEX')

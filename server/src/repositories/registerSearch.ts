@@ -43,8 +43,8 @@ interface ScopeStatements {
   walk: Record<'all' | 'named', Statement<WalkParams, PersonRow>>
   /** One gram's members in list order, the pattern checked on each, and how many it matches. */
   posted: PagedList<PostingParams, PersonRow>
-  /** The kept number of members in scope with a gram (the empty gram: every member). */
-  kept: Statement<Scoped & { gram: string }, { n: number }>
+  /** The kept number of members in scope with each gram of a JSON list (the empty gram: every member). */
+  kept: Statement<Scoped & { grams: string }, { gram: string; n: number }>
 }
 
 const PERSON_COLUMNS = `m.name, m.phone, h.owner_name AS ownerName, h.owner_phone AS ownerPhone,
@@ -91,7 +91,11 @@ function scopeStatements(db: Db, scope: CommunityScope): ScopeStatements {
   return {
     walk: { all: walkOf(db, scope, false), named: walkOf(db, scope, true) },
     posted: postedOf(db, scope),
-    kept: db.prepare(`SELECT coalesce(sum(n), 0) AS n FROM gram_counts ${where('gram = @gram', inScope('community_id')[scope])}`),
+    kept: db.prepare(
+      `SELECT j.value AS gram,
+         (SELECT coalesce(sum(n), 0) FROM gram_counts k ${where('k.gram = j.value', inScope('k.community_id')[scope])}) AS n
+       FROM json_each(@grams) j`,
+    ),
   }
 }
 
@@ -126,15 +130,18 @@ export class RegisterSearchRepository {
     const { scope, communities } = communityScope(q.communityIds)
     const list = this.lists[scope]
     const paged = { communities, limit: q.limit, offset: q.offset }
-    const kept = (gram: string): number => (list.kept.get({ communities, gram }) as { n: number }).n
+    // The kept counts of all the grams a search needs, in one statement.
+    const keptOf = (grams: string[]): Map<string, number> =>
+      new Map(list.kept.all({ communities, grams: JSON.stringify(grams) }).map((r) => [r.gram, r.n]))
     const term = (q.term ?? '').trim()
     if (term === '') {
-      const count = kept('')
+      const count = keptOf(['']).get('') as number
       return { rows: count > q.offset ? list.walk.all.all({ ...paged, pattern: null }) : [], count }
     }
     const pattern = containsPattern(term) as string
     const grams = termGrams(term)
-    const exact = grams.counted === null ? null : kept(grams.counted)
+    const kept = keptOf(grams.counted === null ? grams.posted : [grams.counted, ...grams.posted])
+    const exact = grams.counted === null ? null : (kept.get(grams.counted) as number)
     if (exact !== null && exact <= q.offset) return { rows: [], count: exact }
     if (grams.posted.length === 0) {
       // Only phone characters, too few to be posted: most phones have them, so the walk in list order
@@ -142,7 +149,7 @@ export class RegisterSearchRepository {
       const limit = Math.min(q.limit, (exact as number) - q.offset)
       return { rows: list.walk.named.all({ ...paged, pattern, limit }), count: exact as number }
     }
-    const sizes = grams.posted.map((gram) => ({ gram, n: kept(gram) }))
+    const sizes = grams.posted.map((gram) => ({ gram, n: kept.get(gram) as number }))
     const rarest = sizes.reduce((a, b) => (b.n < a.n ? b : a))
     if (rarest.n === 0) return { rows: [], count: 0 }
     const params = { ...paged, gram: rarest.gram, pattern }

@@ -15,7 +15,9 @@
 --                   stops at its last row.
 -- A term then walks its rarest posted piece and checks the LIKE on each member it meets; a term of
 -- only 1 to 3 phone characters has none and walks the members in list order (such a term is met
--- in most phones), bounded by its exact count.
+-- in most phones), bounded by its exact count. (A trigram full-text index would answer only terms of
+-- three characters or more, a one-character surname being the commonest, and in rowid order, so each
+-- page would sort every match.)
 
 -- Every span (start, length) of a text, lengths 0 to 4; length 0 only at 1.
 CREATE TABLE gram_spans (
