@@ -34,6 +34,8 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
   const app = await buildApp(benchSettings(dataDir, demoPassword), { smsSender: { sendCode: async () => undefined } })
   await app.close()
   const db = new Database(databaseFile(benchSettings(dataDir, demoPassword)))
+  // The register's triggers keep the people search's grams row by row: a larger cache keeps their pages in memory.
+  db.pragma('cache_size = -262144')
   try {
     const t0 = Date.UTC(2024, 0, 1)
     const communities = db
