@@ -12,6 +12,17 @@ import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 
 export const LARGE = { cases: 100_000, news: 60_000, plots: 2_000, housesPerPlot: 100, membersPer10Houses: 25, residents: 2_000 }
 
+// A surname repeated about as often as it is met; given-name characters; mobile prefixes after the 1.
+const SURNAMES =
+  '王王王王王王王李李李李李李李张张张张张张刘刘刘刘刘陈陈陈陈杨杨杨赵赵黄黄周周吴吴徐徐孙孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段钱汤尹黎易常武乔贺赖龚文'
+const GIVEN =
+  '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀英兰霞平刚桂华建国文辉玲飞鑫波斌宇浩凯健俊帆雪琳晨欣婷颖倩亮成志海东红梅云莉丹萍鹏荣新春晓燕玉兵峰毅佳琪嘉怡子轩梓涵诺然思雨家豪德立民永忠庆福安宁晶慧淑珍凤琴素秋'
+const MOBILE_PREFIXES = '3839373635505152585986878889335380819918'
+/** One step of a linear congruential generator over 31 bits; its high bits are the draw. */
+const lcg = (x: string): string => `((${x}) * 1103515245 + 12345) % 2147483648`
+/** One character of the list, chosen by the draw's high bits. */
+const pick = (list: string, r: string): string => `substr('${list}', 1 + (${r} / 65536) % ${[...list].length}, 1)`
+
 const seq = (n: number): string => `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n})`
 
 export function benchSettings(dataDir: string, demoPassword: string): Settings {
@@ -23,6 +34,8 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
   const app = await buildApp(benchSettings(dataDir, demoPassword), { smsSender: { sendCode: async () => undefined } })
   await app.close()
   const db = new Database(databaseFile(benchSettings(dataDir, demoPassword)))
+  // The register's triggers keep the people search's grams row by row: a larger cache keeps their pages in memory.
+  db.pragma('cache_size = -262144')
   try {
     const t0 = Date.UTC(2024, 0, 1)
     const communities = db
@@ -63,11 +76,22 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
         SELECT p.id, printf('%d-%d', s.i / 10 + 1, s.i), printf('业主%d', s.i), s.i % 2, printf('3301061980%08d', p.id * 1000 + s.i),
           printf('1660%07d', p.id * 1000 + s.i), ${worker}, ${t0} + s.i * 60000, ${worker}, ${t0} + s.i * 60000
         FROM plots p JOIN seq s WHERE p.name LIKE '住所%'`)
-      // 2 or 3 members a house: 25 for every 10 houses.
+      // 2 or 3 members a house: 25 for every 10 houses, with names and phones as an office sees them
+      // (common surnames far more often, one or two given characters; one in five without a phone),
+      // drawn from the member's place by a fixed generator so that every fill is the same.
       db.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at)
-        WITH RECURSIVE k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < 3)
-        SELECT h.id, printf('成员%d', k.j), k.j % 2, '', printf('3301061990%08d%d', h.id, k.j), 1 + k.j % 2, h.created_at
-        FROM houses h JOIN k WHERE h.owner_name LIKE '业主%' AND (k.j < 3 OR h.id % 2 = 0)`)
+        WITH RECURSIVE k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < 3),
+        drawn AS (SELECT h.id AS house_id, k.j, h.created_at, ${lcg('(h.id * 3 + k.j)')} AS r1
+          FROM houses h JOIN k WHERE h.owner_name LIKE '业主%' AND (k.j < 3 OR h.id % 2 = 0)),
+        drawn2 AS (SELECT *, ${lcg('r1')} AS r2 FROM drawn),
+        drawn3 AS (SELECT *, ${lcg('r2')} AS r3 FROM drawn2)
+        SELECT house_id,
+          ${pick(SURNAMES, 'r1')} || ${pick(GIVEN, 'r2')} || CASE WHEN (r3 / 65536) % 10 < 7 THEN ${pick(GIVEN, 'r3')} ELSE '' END,
+          j % 2,
+          CASE WHEN (r1 / 65536) % 5 = 0 THEN '' ELSE '1' || substr('${MOBILE_PREFIXES}', 1 + 2 * ((r2 / 4096) % ${MOBILE_PREFIXES.length / 2}), 2)
+            || printf('%04d%04d', (r2 / 65536) % 10000, (r3 / 65536) % 10000) END,
+          printf('3301061990%08d%d', house_id, j), 1 + j % 2, created_at
+        FROM drawn3`)
     })()
   } finally {
     db.close()

@@ -53,6 +53,8 @@ async function callsOf(base, password) {
   const plots = await getJson(base, 'api/plot/listPagePlot?type=1&page=1&limit=5', wangge01)
   const plotId = plots.data?.[0]?.id
   if (plotId === undefined) throw new Error('no plot to list the houses of')
+  const { name, phone } = await searchedPerson(base, jiedao01)
+  const people = (term) => `api/plot/findPeople?page=1&limit=5&communityId=&nameOrPhone=${encodeURIComponent(term)}`
   return [
     {
       what: 'paged news',
@@ -78,7 +80,21 @@ async function callsOf(base, password) {
     { what: 'getUserInfo', path: 'api/user/getUserInfo?userType=worker', token: wangge01, ratioGoal: '≥ 0.5×', p99Goal: '' },
     { what: 'plot list', path: 'api/plot/listPagePlot?type=1&page=1&limit=5', token: wangge01, ratioGoal: '', p99Goal: '' },
     { what: 'house list', path: `api/plot/listPageHouses?plotId=${plotId}&page=1&limit=5`, token: wangge01, ratioGoal: '', p99Goal: '' },
+    { what: 'people, no term (wangge01)', path: people(''), token: wangge01, ratioGoal: '', p99Goal: '' },
+    { what: 'people, no term (jiedao01)', path: people(''), token: jiedao01, ratioGoal: '', p99Goal: '' },
+    { what: 'people by name (jiedao01)', path: people(name), token: jiedao01, ratioGoal: '', p99Goal: '' },
+    { what: 'people by phone (jiedao01)', path: people(phone), token: jiedao01, ratioGoal: '', p99Goal: '' },
   ]
+}
+
+/** A person the search finds: the last with a phone on the sub-district's first hundred, a name of three characters if there is one. */
+async function searchedPerson(base, token) {
+  const listed = (await getJson(base, 'api/plot/findPeople?page=1&limit=100&communityId=&nameOrPhone=', token)).data ?? []
+  const withPhone = listed.filter((p) => p.houseHoldPhone !== '')
+  const person = withPhone.findLast((p) => [...p.houseHoldName].length === 3) ?? withPhone.at(-1)
+  if (person === undefined) throw new Error('no member with a phone to search for')
+  process.stderr.write(`people searched by ${person.houseHoldName} and ${person.houseHoldPhone}\n`)
+  return { name: person.houseHoldName, phone: person.houseHoldPhone }
 }
 
 async function getJson(base, url, token) {

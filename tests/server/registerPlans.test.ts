@@ -37,9 +37,12 @@ describe('register query plans', () => {
             .map(([name, s]) => [name, planOf(db, s)]),
         ),
       )
-      // The paged lists of each scope, with and without a search term, which then tests nothing.
-      const pages = Object.keys(plans).filter((name) => /^(plots|houses|search)\.lists\..*\.page$/.test(name))
-      expect(pages).toHaveLength(4 + 2 + 4)
+      // The paged lists of each scope, with and without a search term, which then tests nothing; the
+      // people search also walks one gram's postings.
+      const pages = Object.keys(plans).filter((name) =>
+        /^(plots|houses)\.lists\..*\.page$|^search\.lists\.\w+\.(walk\.\w+|posted\.page)$/.test(name),
+      )
+      expect(pages).toHaveLength(4 + 2 + 6)
       // Every list comes off its walk in order, so a page stops at its last row.
       const lists = [...pages, 'houses.memberRows', 'plots.plotsOfCommunityRows']
       expect(lists.filter((name) => plans[name] === undefined || plans[name].includes('TEMP B-TREE'))).toEqual([])
@@ -47,23 +50,41 @@ describe('register query plans', () => {
         expect(plans[`plots.lists.one.${term}.page`]).toContain('plots_by_community')
         expect(plans[`plots.lists.many.${term}.page`]).toContain('plots_by_type')
         expect(plans[`houses.lists.${term}.page`]).toContain('houses_by_plot')
-        expect(plans[`search.lists.one.${term}.page`]).toContain('plots_in_community')
+        expect(plans[`search.lists.one.walk.${term}`]).toContain('plots_in_community')
+      }
+      for (const scope of ['one', 'many']) {
+        // A gram's members come off its postings, and the kept counts are read by their key.
+        for (const statement of ['page', 'count'])
+          expect(plans[`search.lists.${scope}.posted.${statement}`]).toMatch(/^SEARCH g USING PRIMARY KEY \(gram=\?\)/)
+        expect(plans[`search.lists.${scope}.kept`]).toContain('SEARCH k USING PRIMARY KEY (gram=? AND community_id=?)')
       }
       // Counts without a term read an index alone.
-      for (const name of [
-        'plots.lists.one.all.count',
-        'houses.lists.all.count',
-        'search.lists.one.all.count',
-        'search.lists.many.all.count',
-      ])
-        expect(plans[name]).toContain('COVERING INDEX')
+      for (const name of ['plots.lists.one.all.count', 'houses.lists.all.count']) expect(plans[name]).toContain('COVERING INDEX')
       // A table read whole, under any alias. Only the wider people search may walk every plot, in id
       // order until its page is full (above); never houses or members.
-      const mayWalkPlots = (name: string) => /^search\.lists\.many\..*\.page$/.test(name)
+      const mayWalkPlots = (name: string) => /^search\.lists\.many\.walk\./.test(name)
       const wholeTables = Object.entries(plans).filter(([name, plan]) =>
         plan.split('; ').some((step) => /^SCAN \w+$/.test(step) && !(step === 'SCAN p' && mayWalkPlots(name))),
       )
       expect(wholeTables).toEqual([])
+    })
+  })
+
+  it('keeps the people search’s grams by reading only the members a write touches', async () => {
+    const t = await startApp()
+    withDb(t, (db) => {
+      // The triggers' reads, by what they are given: a member, a house or a plot.
+      for (const key of ['member_id', 'house_id', 'plot_id']) {
+        const touched = `SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE ${key} = ? AND posted`
+        const steps = planOf(db, db.prepare(touched)).split('; ')
+        // The two fields (name, phone) are the one table read whole; a text's spans are read up to its length.
+        expect([key, steps.filter((step) => step.startsWith('SCAN'))]).toEqual([key, ['SCAN f']])
+        expect(steps).toContain('SEARCH s USING PRIMARY KEY (start<?)')
+        const removal = `DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN (${touched})`
+        expect(planOf(db, db.prepare(removal))).toMatch(
+          /^SEARCH member_postings USING PRIMARY KEY \(gram=\? AND plot_id=\? AND house_number=\? AND member_id=\?\)/,
+        )
+      }
     })
   })
 })

@@ -5,11 +5,14 @@
  */
 export type CommunityScope = 'one' | 'many'
 
+/** The community test of each scope on a column holding a community id. */
+export const inScope = (column: string): Record<CommunityScope, string> => ({
+  one: `${column} = @communities`,
+  many: `${column} IN (SELECT value FROM json_each(@communities))`,
+})
+
 /** The plot's community test of each scope (the plot is `p`). */
-export const PLOT_IN_SCOPE: Record<CommunityScope, string> = {
-  one: 'p.community_id = @communities',
-  many: 'p.community_id IN (SELECT value FROM json_each(@communities))',
-}
+export const PLOT_IN_SCOPE = inScope('p.community_id')
 
 /** The scope of these communities and the value bound to `@communities`. */
 export function communityScope(ids: readonly number[]): { scope: CommunityScope; communities: number | string } {

@@ -218,8 +218,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const fields = query(request)
     const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
     const { limit, offset } = paging(fields)
-    const pattern = containsPattern(optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容'))
-    const { rows, count } = search.people({ communityIds, pattern, limit, offset })
+    const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
+    const { rows, count } = search.people({ communityIds, term, limit, offset })
     const people: FoundPerson[] = rows.map((p) => ({
       houseHoldName: p.name,
       houseHoldPhone: p.phone,
