@@ -213,11 +213,12 @@ function pushes(browser, url, token) {
  * The heap the app keeps (MB) before and after HEAP_CYCLES pushes and pops, and after
  * HEAP_MORE_CYCLES more. Each pushed page goes back only once its replies have landed, so that it
  * draws whole, charts included: going back at once raced those replies, and whether a chart had
- * ever drawn in the round decided the figure (its library's code alone is 0.7 MB).
+ * ever drawn in the round decided the figure (the chart library's compiled code is 0.7-1.1 MB).
  * A reading is a heap snapshot (taken after a collection) without the engine's code: bytecode,
  * machine code and feedback grow as the cycles make functions hot (1.4 MB in the first 30, then
  * about 4 KB a cycle) whatever the app keeps, while a page kept per cycle keeps its objects,
- * closures, arrays and strings, which are all counted. `used` is V8's whole heap, code included.
+ * closures, arrays and strings, which are all counted (one kept per cycle reads 2x, charts left
+ * undisposed 1.8x). `used` is V8's whole heap, code included, for the log.
  */
 function heap(browser, url, token) {
   return withPhone(browser, { token, selector: HOME_ITEM, slow: false }, async ({ page, cdp, quiet }) => {
