@@ -12,8 +12,9 @@
 //   first push of a shortcut page     signed in, once the home page is drawn and the network quiet:
 //                                     the tap until the page is drawn, for three shortcuts
 //   push of a visited page / back     the first shortcut pushed again, and back to home
-//   JS heap after 30 pushes and pops  against the heap before them, both after a collection; and
-//                                     after 60 more against after the first 30
+//   JS heap after 30 pushes and pops  what the app's scripts keep (the engine's code aside), against
+//                                     the same before them, both after a collection; and after 60
+//                                     more against after the first 30
 //   Lighthouse mobile performance     the signed-in home page against the floor page
 //
 // Rounds are taken in turns (floor, home, visitor, pushes) so that a drift of the machine hits
@@ -37,6 +38,7 @@ import {
   watchFor,
   workerToken,
 } from '../bench-page.mjs'
+import { keptBytes, takeSnapshot } from './heapSnapshot.ts'
 import { printTable, rowOf } from './table.mjs'
 
 const ROUNDS = 5
@@ -44,6 +46,8 @@ const HEAP_CYCLES = 30
 const HEAP_MORE_CYCLES = 60
 const QUIET_MS = 1000
 const QUIET_MAX_MS = 20_000
+// A page's next read starts in the reply to its last one: a gap this long means they have all come.
+const PAGE_QUIET_MS = 150
 const shownPage = (path) => `[data-page="${path}"][data-shown="yes"]`
 const ROLE_CHOICE = `${shownPage('pages/me/login')} .login__tile`
 const SIGN_IN_FORM = `${shownPage('pages/me/landing')} .landing__input`
@@ -112,7 +116,7 @@ async function timed(page, step) {
   }
 }
 
-/** Resolves once no request of the context (its service worker's included) has been open for QUIET_MS. */
+/** Resolves once no request of the context (its service worker's included) has been open for `ms`. */
 function networkWatch(context) {
   const open = new Set()
   let last = Date.now()
@@ -127,10 +131,10 @@ function networkWatch(context) {
   context.on('request', opened)
   context.on('requestfinished', closed)
   context.on('requestfailed', closed)
-  return async function quiet() {
+  return async function quiet(ms = QUIET_MS) {
     const start = Date.now()
     while (Date.now() - start < QUIET_MAX_MS) {
-      if (open.size === 0 && Date.now() - last >= QUIET_MS) return
+      if (open.size === 0 && Date.now() - last >= ms) return
       await new Promise((r) => setTimeout(r, 100))
     }
   }
@@ -206,38 +210,47 @@ function pushes(browser, url, token) {
 }
 
 /**
- * The JS heap (MB, after a collection) before and after HEAP_CYCLES pushes and pops, and after
- * HEAP_MORE_CYCLES more: what the first cycles add is mostly the engine's compiled code for the
- * functions they make hot, which stops growing; retained pages would grow as much in each stretch.
+ * The heap the app keeps (MB) before and after HEAP_CYCLES pushes and pops, and after
+ * HEAP_MORE_CYCLES more. Each pushed page goes back only once its replies have landed, so that it
+ * draws whole, charts included: going back at once raced those replies, and whether a chart had
+ * ever drawn in the round decided the figure (the chart library's compiled code is 0.7-1.1 MB).
+ * A reading is a heap snapshot (taken after a collection) without the engine's code: bytecode,
+ * machine code and feedback grow as the cycles make functions hot (1.4 MB in the first 30, then
+ * about 4 KB a cycle) whatever the app keeps, while a page kept per cycle keeps its objects,
+ * closures, arrays and strings, which are all counted (one kept per cycle reads 2x, charts left
+ * undisposed 1.8x). `used` is V8's whole heap, code included, for the log.
  */
 function heap(browser, url, token) {
   return withPhone(browser, { token, selector: HOME_ITEM, slow: false }, async ({ page, cdp, quiet }) => {
-    const used = async () => {
+    const used = { before: 0, after: 0, more: 0 }
+    const read = async (name) => {
       await quiet()
       for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+      used[name] = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+      return keptBytes(await takeSnapshot(cdp)) / 1e6
+    }
+    const visit = async (s, settle) => {
+      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
+      await quiet(settle)
+      await timed(page, { action: 'back', target: HOME_SHOWN })
     }
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
     await drawn(page, 'home', HOME_ITEM)
     // Every page once first, so that the code of each is already in both figures.
-    for (const s of SHORTCUTS) {
-      await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
-      await timed(page, { action: 'back', target: HOME_SHOWN })
-    }
+    for (const s of SHORTCUTS) await visit(s, QUIET_MS)
     const cycles = async (n) => {
-      for (let i = 0; i < n; i++) {
-        const s = SHORTCUTS[i % SHORTCUTS.length]
-        await timed(page, { action: 'tap', text: s.text, target: `${shownPage(s.path)}[data-ready="yes"]` })
-        await timed(page, { action: 'back', target: HOME_SHOWN })
-      }
+      for (let i = 0; i < n; i++) await visit(SHORTCUTS[i % SHORTCUTS.length], PAGE_QUIET_MS)
     }
-    const before = await used()
+    const before = await read('before')
     await cycles(HEAP_CYCLES)
-    const after = await used()
+    const after = await read('after')
     await cycles(HEAP_MORE_CYCLES)
-    return { before, after, more: await used() }
+    return { before, after, more: await read('more'), used }
   })
 }
+
+const heapLine = ({ before, after, more, used }) =>
+  `${[before, after, more].map((x) => x.toFixed(2)).join('/')} MB kept, ${[used.before, used.after, used.more].map((x) => x.toFixed(2)).join('/')} MB with code`
 
 /** Lighthouse's mobile performance score (its own simulated cold phone) of a page, signed in or not. */
 async function lighthouseScores(chromiumPath, pages) {
@@ -304,7 +317,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
         f.push.push(await pushes(browser, homeUrl, token))
         f.heap.push(await heap(browser, homeUrl, token))
         log(
-          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms`,
+          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms, heap ${heapLine(f.heap[i])}`,
         )
       }
     } finally {
@@ -335,9 +348,9 @@ export async function clientRows({ build = true, log = console.log } = {}) {
       ),
       client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
       client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
-      client(`JS heap after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
+      client(`JS heap kept after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),
       client(
-        `JS heap after ${HEAP_CYCLES + HEAP_MORE_CYCLES} pushes and pops / after ${HEAP_CYCLES}`,
+        `JS heap kept after ${HEAP_CYCLES + HEAP_MORE_CYCLES} pushes and pops / after ${HEAP_CYCLES}`,
         'MB',
         '≤ 1.2×',
         pick(f.heap, 'more'),
