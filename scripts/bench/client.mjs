@@ -356,6 +356,14 @@ export async function clientRows({ build = true, log = console.log } = {}) {
         pick(f.heap, 'more'),
         pick(f.heap, 'after'),
       ),
+      // Shown beside the kept heap: V8's whole heap, the engine's compiled code included.
+      client(
+        `V8 heap with compiled code after ${HEAP_CYCLES} pushes and pops / before`,
+        'MB',
+        '',
+        f.heap.map((r) => r.used.after),
+        f.heap.map((r) => r.used.before),
+      ),
       rowOf({
         group: 'client',
         what: 'Lighthouse mobile performance, home signed in / floor',
