@@ -229,7 +229,7 @@ describe('page code ahead of the first opening', () => {
   const mounted: VueWrapper[] = []
   afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
-  function world(tabBar: { path: string; text: string; icon: string; selectedIcon: string }[] = []) {
+  function world(tabBar: { path: string; text: string; icon: string; selectedIcon: string }[] = [], deepLink?: string) {
     const log: string[] = []
     const a = chunk(recordingPage('a', log))
     const tabs: PageEntry[] = [
@@ -249,7 +249,7 @@ describe('page code ahead of the first opening', () => {
     const pending: Component = { setup: () => () => h('p', { class: 'pending' }) }
     const w = mount(PageHostView, { props: { host, tabs: tabBar, pending }, attachTo: document.body })
     mounted.push(w)
-    host.start('/pages/index/index')
+    host.start('/pages/index/index', deepLink)
     return { log, a, host, history, w }
   }
 
@@ -267,8 +267,11 @@ describe('page code ahead of the first opening', () => {
     expect(log).toEqual(['index:hide', 'a:setup', 'a:load', 'a:show'])
   })
 
-  it('the tab bar stays drawn, hidden, under a pushed page, still on the tab it goes back to', async () => {
-    const { a, host, w } = world([{ path: 'pages/index/index', text: '首页', icon: '/off.png', selectedIcon: '/on.png' }])
+  it('the tab bar comes with the first tab page, then stays drawn, hidden, under a pushed page, on the tab it goes back to', async () => {
+    const { a, host, w } = world([{ path: 'pages/index/index', text: '首页', icon: '/off.png', selectedIcon: '/on.png' }], '/pages/a/a')
+    await flushPromises()
+    expect(w.find('.tabbar').exists()).toBe(false)
+    host.back()
     await flushPromises()
     const bar = w.find('.tabbar').element as HTMLElement
     host.push('/pages/a/a')
