@@ -229,7 +229,7 @@ describe('page code ahead of the first opening', () => {
   const mounted: VueWrapper[] = []
   afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
-  function world() {
+  function world(tabBar: { path: string; text: string; icon: string; selectedIcon: string }[] = [], deepLink?: string) {
     const log: string[] = []
     const a = chunk(recordingPage('a', log))
     const tabs: PageEntry[] = [
@@ -247,9 +247,9 @@ describe('page code ahead of the first opening', () => {
     const history = memoryHistory()
     const host = createPageHost(tabs, history)
     const pending: Component = { setup: () => () => h('p', { class: 'pending' }) }
-    const w = mount(PageHostView, { props: { host, tabs: [], pending }, attachTo: document.body })
+    const w = mount(PageHostView, { props: { host, tabs: tabBar, pending }, attachTo: document.body })
     mounted.push(w)
-    host.start('/pages/index/index')
+    host.start('/pages/index/index', deepLink)
     return { log, a, host, history, w }
   }
 
@@ -265,6 +265,26 @@ describe('page code ahead of the first opening', () => {
     expect(a.fetches).toHaveLength(1)
     expect(w.find('[data-page="pages/a/a"][data-shown="yes"][data-ready="yes"] .content').text()).toBe('a')
     expect(log).toEqual(['index:hide', 'a:setup', 'a:load', 'a:show'])
+  })
+
+  it('the tab bar comes with the first tab page, then stays drawn, hidden, under a pushed page, on the tab it goes back to', async () => {
+    const { a, host, w } = world([{ path: 'pages/index/index', text: '首页', icon: '/off.png', selectedIcon: '/on.png' }], '/pages/a/a')
+    await flushPromises()
+    expect(w.find('.tabbar').exists()).toBe(false)
+    host.back()
+    await flushPromises()
+    const bar = w.find('.tabbar').element as HTMLElement
+    host.push('/pages/a/a')
+    await flushPromises()
+    a.fetches[0]()
+    await flushPromises()
+    expect(w.find('.tabbar').element).toBe(bar)
+    expect(bar.style.display).toBe('none')
+    expect(w.find('.tabbar__icon').attributes('src')).toBe('/on.png')
+    host.back()
+    await flushPromises()
+    expect(w.find('.tabbar').element).toBe(bar)
+    expect(bar.style.display).toBe('')
   })
 
   it('a chunk that fails to come costs only that: the prefetch settles, the push fetches it again', async () => {
