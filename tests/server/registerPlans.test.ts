@@ -73,18 +73,25 @@ describe('register query plans', () => {
   it('keeps the people search’s grams by reading only the members a write touches', async () => {
     const t = await startApp()
     withDb(t, (db) => {
-      // The triggers' reads, by what they are given: a member, a house or a plot.
-      for (const key of ['member_id', 'house_id', 'plot_id']) {
-        const touched = `SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE ${key} = ? AND posted`
-        const steps = planOf(db, db.prepare(touched)).split('; ')
-        // The two fields (name, phone) are the one table read whole; a text's spans are read up to its length.
-        expect([key, steps.filter((step) => step.startsWith('SCAN'))]).toEqual([key, ['SCAN f']])
-        expect(steps).toContain('SEARCH s USING PRIMARY KEY (start<?)')
-        const removal = `DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN (${touched})`
-        expect(planOf(db, db.prepare(removal))).toMatch(
-          /^SEARCH member_postings USING PRIMARY KEY \(gram=\? AND plot_id=\? AND house_number=\? AND member_id=\?\)/,
-        )
-      }
+      // The triggers' reads: the members a write names (one, a house's or a plot's), as gram_upkeep's triggers find them.
+      const named = `SELECT ? UNION ALL SELECT id FROM household_members WHERE house_id = ?
+        UNION ALL SELECT m.id FROM houses h CROSS JOIN household_members m WHERE h.plot_id = ? AND m.house_id = h.id`
+      const touched = `SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE posted AND member_id IN (${named})`
+      const steps = planOf(db, db.prepare(touched)).split('; ')
+      // The two fields (name, phone) are the one table read whole; a text's spans are read up to its length.
+      expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual(['SCAN CONSTANT ROW', 'SCAN f'])
+      expect(steps).toEqual(
+        expect.arrayContaining([
+          'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
+          'SEARCH household_members USING COVERING INDEX members_by_house (house_id=?)',
+          'SEARCH h USING COVERING INDEX houses_by_plot (plot_id=?)',
+          'SEARCH s USING PRIMARY KEY (start<?)',
+        ]),
+      )
+      const removal = `DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN (${touched})`
+      expect(planOf(db, db.prepare(removal))).toMatch(
+        /^SEARCH member_postings USING PRIMARY KEY \(gram=\? AND plot_id=\? AND house_number=\? AND member_id=\?\)/,
+      )
     })
   })
 })

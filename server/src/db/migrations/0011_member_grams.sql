@@ -73,112 +73,84 @@ INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_i
   SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE posted
   ORDER BY gram, plot_id, house_number, member_id;
 
--- Each trigger adds the entries of the members it touches as they now stand (AFTER) or removes them
--- as they stood (BEFORE): a member, a house's members or a plot's. A member whose house or plot is
--- gone has no entries, as the search's joins do not find it.
+-- Each write names the members it touches (one, a house's or a plot's) and whether their entries
+-- come, as they now stand (AFTER), or go, as they stood (BEFORE), by a row put into gram_upkeep;
+-- the upkeep itself is written once, in that view's triggers. A member whose house or plot is gone
+-- has no entries, as the search's joins do not find it.
+CREATE VIEW gram_upkeep AS SELECT 0 AS sign, NULL AS member_id, NULL AS house_id, NULL AS plot_id WHERE 0;
+
+-- The members named: of the three keys, the one given (the others NULL match nothing).
+CREATE TRIGGER gram_upkeep_add INSTEAD OF INSERT ON gram_upkeep WHEN NEW.sign > 0 BEGIN
+  INSERT INTO gram_counts (gram, community_id, n)
+    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries
+    WHERE member_id IN (SELECT NEW.member_id UNION ALL SELECT id FROM household_members WHERE house_id = NEW.house_id
+      UNION ALL SELECT m.id FROM houses h CROSS JOIN household_members m WHERE h.plot_id = NEW.plot_id AND m.house_id = h.id)
+    GROUP BY gram, community_id
+    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
+  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
+    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries
+    WHERE posted AND member_id IN (SELECT NEW.member_id UNION ALL SELECT id FROM household_members WHERE house_id = NEW.house_id
+      UNION ALL SELECT m.id FROM houses h CROSS JOIN household_members m WHERE h.plot_id = NEW.plot_id AND m.house_id = h.id);
+END;
+
+CREATE TRIGGER gram_upkeep_remove INSTEAD OF INSERT ON gram_upkeep WHEN NEW.sign < 0 BEGIN
+  UPDATE gram_counts SET n = n - d.k
+    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries
+      WHERE member_id IN (SELECT NEW.member_id UNION ALL SELECT id FROM household_members WHERE house_id = NEW.house_id
+        UNION ALL SELECT m.id FROM houses h CROSS JOIN household_members m WHERE h.plot_id = NEW.plot_id AND m.house_id = h.id)
+      GROUP BY gram, community_id) AS d
+    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
+  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
+    (SELECT gram, plot_id, house_number, member_id FROM member_entries
+     WHERE posted AND member_id IN (SELECT NEW.member_id UNION ALL SELECT id FROM household_members WHERE house_id = NEW.house_id
+       UNION ALL SELECT m.id FROM houses h CROSS JOIN household_members m WHERE h.plot_id = NEW.plot_id AND m.house_id = h.id));
+END;
 
 CREATE TRIGGER member_grams_insert AFTER INSERT ON household_members BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE member_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE member_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, member_id) VALUES (1, NEW.id);
 END;
-
 CREATE TRIGGER member_grams_delete BEFORE DELETE ON household_members BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE member_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE member_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, member_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER member_grams_before_update BEFORE UPDATE OF id, house_id, name, phone ON household_members BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE member_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE member_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, member_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER member_grams_after_update AFTER UPDATE OF id, house_id, name, phone ON household_members BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE member_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE member_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, member_id) VALUES (1, NEW.id);
 END;
 
 -- A house's members move with it (a new number or plot); a house made or removed takes them in or out.
 CREATE TRIGGER house_grams_insert AFTER INSERT ON houses BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE house_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE house_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, house_id) VALUES (1, NEW.id);
 END;
-
 CREATE TRIGGER house_grams_delete BEFORE DELETE ON houses BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE house_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE house_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, house_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER house_grams_before_update BEFORE UPDATE OF id, plot_id, house_number ON houses
   WHEN OLD.id IS NOT NEW.id OR OLD.plot_id IS NOT NEW.plot_id OR OLD.house_number IS NOT NEW.house_number
 BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE house_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE house_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, house_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER house_grams_after_update AFTER UPDATE OF id, plot_id, house_number ON houses
   WHEN OLD.id IS NOT NEW.id OR OLD.plot_id IS NOT NEW.plot_id OR OLD.house_number IS NOT NEW.house_number
 BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE house_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE house_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, house_id) VALUES (1, NEW.id);
 END;
 
 -- A plot's members move with it to another community.
 CREATE TRIGGER plot_grams_insert AFTER INSERT ON plots BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE plot_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE plot_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, plot_id) VALUES (1, NEW.id);
 END;
-
 CREATE TRIGGER plot_grams_delete BEFORE DELETE ON plots BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE plot_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE plot_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, plot_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER plot_grams_before_update BEFORE UPDATE OF id, community_id ON plots
   WHEN OLD.id IS NOT NEW.id OR OLD.community_id IS NOT NEW.community_id
 BEGIN
-  UPDATE gram_counts SET n = n - d.k
-    FROM (SELECT gram, community_id, count(DISTINCT member_id) AS k FROM member_entries WHERE plot_id = OLD.id GROUP BY gram, community_id) AS d
-    WHERE gram_counts.gram = d.gram AND gram_counts.community_id = d.community_id;
-  DELETE FROM member_postings WHERE (gram, plot_id, house_number, member_id) IN
-    (SELECT gram, plot_id, house_number, member_id FROM member_entries WHERE plot_id = OLD.id AND posted);
+  INSERT INTO gram_upkeep (sign, plot_id) VALUES (-1, OLD.id);
 END;
-
 CREATE TRIGGER plot_grams_after_update AFTER UPDATE OF id, community_id ON plots
   WHEN OLD.id IS NOT NEW.id OR OLD.community_id IS NOT NEW.community_id
 BEGIN
-  INSERT INTO gram_counts (gram, community_id, n)
-    SELECT gram, community_id, count(DISTINCT member_id) FROM member_entries WHERE plot_id = NEW.id GROUP BY gram, community_id
-    ON CONFLICT (gram, community_id) DO UPDATE SET n = n + excluded.n;
-  INSERT INTO member_postings (gram, plot_id, house_number, member_id, community_id)
-    SELECT DISTINCT gram, plot_id, house_number, member_id, community_id FROM member_entries WHERE plot_id = NEW.id AND posted;
+  INSERT INTO gram_upkeep (sign, plot_id) VALUES (1, NEW.id);
 END;
