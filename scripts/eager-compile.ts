@@ -34,7 +34,8 @@ export function markEager(bundle: Record<string, BundleFile>, names: readonly st
       const map = JSON.parse(asset.source) as MapLike
       map.mappings = `;${map.mappings}`
       asset.source = JSON.stringify(map)
-    } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+    }
+    if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
     marked.push(chunk.fileName)
   }
   return marked

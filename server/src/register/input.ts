@@ -198,9 +198,12 @@ export function memberInputOf(body: unknown): MemberInput {
   }
 }
 
+/** A search term as it is searched for: trimmed; empty when none was typed. */
+export const searchTerm = (term: string | undefined): string => (term ?? '').trim()
+
 /** A search term: trimmed, with LIKE's wildcards taken literally ("\" escapes). */
 export function containsPattern(term: string | undefined): string | null {
-  const trimmed = (term ?? '').trim()
+  const trimmed = searchTerm(term)
   // No term matches everything: no pattern, so that the query need not test each row.
   return trimmed === '' ? null : `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/open.ts'
 import { MEMBER_COUNTS } from './houses.ts'
-import { containsPattern } from '../register/input.ts'
+import { containsPattern, searchTerm } from '../register/input.ts'
 import type { PagedList, Statement } from './statement.ts'
 import { communityScope, inScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { termGrams } from './searchGrams.ts'
@@ -133,7 +133,7 @@ export class RegisterSearchRepository {
     // The kept counts of all the grams a search needs, in one statement.
     const keptOf = (grams: string[]): Map<string, number> =>
       new Map(list.kept.all({ communities, grams: JSON.stringify(grams) }).map((r) => [r.gram, r.n]))
-    const term = (q.term ?? '').trim()
+    const term = searchTerm(q.term)
     if (term === '') {
       const count = keptOf(['']).get('') as number
       return { rows: count > q.offset ? list.walk.all.all({ ...paged, pattern: null }) : [], count }

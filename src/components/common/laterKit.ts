@@ -23,9 +23,17 @@ export function loadSwipes(): Promise<Swipes> {
   return swipes
 }
 
-/** The kit's spinner, asked for once the page in front has been drawn. */
-export const LaterSpinner = defineAsyncComponent(() =>
-  whenIdle(300).then(() =>
-    Promise.all([import('vant/es/loading'), import('vant/es/loading/style/index')]).then(([l]) => l.Loading as Component),
-  ),
-)
+const SPINNER_TRIES = 3
+const SPINNER_RETRY_MS = 2000
+
+/**
+ * The kit's spinner, asked for once the page in front has been drawn. A failed fetch is tried again
+ * a few times (the component would otherwise keep its first failure for the whole session).
+ */
+export const LaterSpinner = defineAsyncComponent({
+  loader: () =>
+    whenIdle(300).then(() =>
+      Promise.all([import('vant/es/loading'), import('vant/es/loading/style/index')]).then(([l]) => l.Loading as Component),
+    ),
+  onError: (_err, retry, fail, attempts) => (attempts < SPINNER_TRIES ? setTimeout(retry, SPINNER_RETRY_MS * attempts) : fail()),
+})
