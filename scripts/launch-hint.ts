@@ -109,8 +109,13 @@ function readAddress(path: string, params: Record<string, unknown>): string {
  * the service client would send them. Storage that cannot be read leaves it all to the entry.
  * The first page's styles go in as stylesheets: the bundler's loader takes a page's styles as there
  * only when it finds them so, and otherwise adds links of its own and waits for their load events
- * between the entry and the page. The likely next page's are only preloaded.
+ * between the entry and the page. One that fails is marked, for the entry to ask for it again (it
+ * may have failed before the entry runs, and sends no event then). The likely next page's are only
+ * preloaded.
  */
+/** As src/platform/stylesheets.ts reads it. */
+export const FAILED_MARK = 'data-failed'
+
 export function hintScript(
   o: Pick<LaunchHintOptions, 'prefix' | 'welcomeKey' | 'tokenKey' | 'reads'>,
   lists: Record<Decision, Files>,
@@ -132,10 +137,10 @@ export function hintScript(
       `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=m;l.fetchPriority='high';document.head.appendChild(l)}`
     : ''
   return (
-    `(function(){${warm}var f,t,s=${q(lists.stay)};try{var g=function(k){var v=localStorage.getItem(${q(o.prefix)}+k);return v?JSON.parse(v):''};t=g(${q(o.tokenKey)});` +
+    `(function(){${warm}function failed(e){e.target.setAttribute(${q(FAILED_MARK)},'')}var f,t,s=${q(lists.stay)};try{var g=function(k){var v=localStorage.getItem(${q(o.prefix)}+k);return v?JSON.parse(v):''};t=g(${q(o.tokenKey)});` +
     `f=!g(${q(o.welcomeKey)})?${q(lists.welcome)}:typeof t=='string'&&t?s:${q(lists.login)}}catch(e){return}` +
     `for(var i=0;i<f.files.length;i++){var l=document.createElement('link'),h=f.files[i],c=/\\.css$/.test(h),n=i>=f.soon;` +
-    `l.rel=c?n?'preload':'stylesheet':'modulepreload';if(c&&n)l.as='style';if(n)l.fetchPriority='low';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
+    `l.rel=c?n?'preload':'stylesheet':'modulepreload';if(c&&n)l.as='style';if(c&&!n)l.onerror=failed;if(n)l.fetchPriority='low';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
     reads +
     `})()`
   )

@@ -12,6 +12,7 @@ import { installOverlayNames } from './platform/overlayNames'
 import { warmFeedback } from './platform/feedback'
 import { registerOfflineShell } from './platform/offline'
 import { afterLoadIdle, whenIdle } from './platform/idle'
+import { stylesheetsIn } from './platform/stylesheets'
 import { useSessionStore } from './store/session'
 import { ajax } from './config/ajax'
 import { config } from './config/config'
@@ -123,14 +124,9 @@ if (decision === 'stay') {
 
 // The launch script puts the first page's styles in as stylesheets; the page's code takes them as
 // they are, loaded or not, and is not to be drawn without them: they are waited for beyond the
-// first draw's limit below, up to STYLES_WAIT_MS (a sheet that failed before this ran sends no
-// event any more).
+// first draw's limit below, up to STYLES_WAIT_MS, and one that fails is asked for once more.
 const STYLES_WAIT_MS = 3000
-const stylesIn = Promise.all(
-  [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
-    .filter((link) => !link.sheet)
-    .map((link) => new Promise((done) => ['load', 'error'].forEach((type) => link.addEventListener(type, done, { once: true })))),
-)
+const stylesIn = stylesheetsIn([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')], STYLES_WAIT_MS)
 
 // The launch script has asked for the first page's code and reads alongside this file, and they
 // have usually come by the time it runs. Mounting once they are in draws the first page whole, in
@@ -138,4 +134,4 @@ const stylesIn = Promise.all(
 // read holds it back for FIRST_DRAW_WAIT_MS at most.
 const FIRST_DRAW_WAIT_MS = 300
 const atMost = (need: Promise<unknown>, ms: number) => Promise.race([need, new Promise((resolve) => setTimeout(resolve, ms))])
-void Promise.all([atMost(Promise.all(firstNeeds), FIRST_DRAW_WAIT_MS), atMost(stylesIn, STYLES_WAIT_MS)]).then(() => app.mount('#app'))
+void Promise.all([atMost(Promise.all(firstNeeds), FIRST_DRAW_WAIT_MS), stylesIn]).then(() => app.mount('#app'))

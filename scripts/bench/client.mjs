@@ -69,39 +69,42 @@ function watchLcp() {
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
 
-// Runs in the page: does one action (a tap on a button with that text, or the browser's back) and
-// resolves with the time until `target` is laid out and the frame that shows it has been painted.
+// Runs in the page: does one action (a tap on a button with that text, once one is shown, or the
+// browser's back) and resolves with the time from the action until `target` is laid out and the
+// frame that shows it has been painted. The wait for the button is the page's own: a
+// `waitForFunction` would first evaluate the harness's injected script (40-60 ms at 4x CPU) in the
+// page, inside the new visitor's measured time.
 function timeAction({ action, text, target }) {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const there = () => {
       const el = document.querySelector(target)
       return Boolean(el && el.getBoundingClientRect().height > 0)
     }
-    const t0 = performance.now()
-    const observer = new MutationObserver(() => {
-      if (!there()) return
-      observer.disconnect()
-      requestAnimationFrame(() => setTimeout(() => resolve({ elapsed: performance.now() - t0, at: performance.now() })))
-    })
-    observer.observe(document, { childList: true, subtree: true, attributes: true })
-    if (action === 'back') return history.back()
-    const button = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0,
-    )
-    if (!button) {
-      observer.disconnect()
-      return reject(new Error(`no button ${text}`))
+    const button = () =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+    let t0
+    const act = () => {
+      t0 = performance.now()
+      const observer = new MutationObserver(() => {
+        if (!there()) return
+        observer.disconnect()
+        requestAnimationFrame(() => setTimeout(() => resolve({ elapsed: performance.now() - t0, at: performance.now() })))
+      })
+      observer.observe(document, { childList: true, subtree: true, attributes: true })
+      if (action === 'back') history.back()
+      else button().click()
     }
-    button.click()
+    if (action === 'back' || button()) return act()
+    const waiting = new MutationObserver(() => {
+      if (!button()) return
+      waiting.disconnect()
+      act()
+    })
+    waiting.observe(document, { childList: true, subtree: true, attributes: true })
   })
 }
 
 async function timed(page, step) {
-  if (step.action === 'tap') {
-    const shown = (text) =>
-      [...document.querySelectorAll('button')].some((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
-    await page.waitForFunction(shown, step.text, { timeout: TIMEOUT_MS })
-  }
   let timer
   const timeout = new Promise((_, reject) => {
     timer = setTimeout(

@@ -18,6 +18,8 @@ export const nav = {
   replace: (url: string) => current().replace(url),
   replaceAll: (url: string, opts?: OpenOptions) => current().replaceAll(url, opts),
   switchTab: (url: string) => current().switchTab(url),
+  /** Fetches and runs the code of the page at `url` ahead of its first opening (see the host's `prefetch`). */
+  prefetch: (url: string) => current().prefetch(url),
   /** Draws the page a push of `url` would open ahead of it (see the host's `prepare`). */
   prepare: (url: string) => current().prepare(url),
   /** Path of the page in front, without the leading "/". */

@@ -53,6 +53,24 @@ describe('launch and navigation', () => {
     await context.close()
   })
 
+  it("a first page's stylesheet that fails is asked for once more, and the page is drawn with it", async () => {
+    const { context, page } = await phone(browser)
+    await context.addInitScript(() => localStorage.setItem('qhl:login', '"denglu"'))
+    const asked: string[] = []
+    await page.route(/\/assets\/login-[\w-]+\.css$/, (route) => {
+      asked.push(route.request().url())
+      return asked.length === 1 ? route.abort('connectionreset') : route.continue()
+    })
+    await page.goto(service.url)
+    await expect.poll(() => front(page)).toBe('pages/me/login')
+    await expect.poll(() => shown(page).getByText('我是居民').isVisible()).toBe(true)
+    // The role's name sits on its picture, as the page's own styles put it.
+    const role = shown(page).locator('.login__role').first()
+    expect(await role.evaluate((el) => getComputedStyle(el).position)).toBe('absolute')
+    expect(await page.locator('link[rel="stylesheet"][href*="/assets/login-"]').count()).toBe(1)
+    await context.close()
+  })
+
   it("the browser's back closes a pushed page and the page below keeps its state and scroll", async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)

@@ -121,6 +121,11 @@ describe('home page', () => {
     hooks = home.hooks
     return home.wrapper
   }
+  // A later show refreshes the profile once the phone is idle (a timer here: the test DOM has no idle callbacks).
+  const showAgain = async () => {
+    hooks.show.forEach((fn) => fn())
+    await world.tick(50)
+  }
   const signedIn = (role = 'household') => {
     db.set('login', 'denglu')
     db.set('Authorization', 'tok')
@@ -154,9 +159,15 @@ describe('home page', () => {
     // Each later show refreshes the profile again; the blocks are not refreshed.
     find('api/user/getUserInfo')[0].answer(ok({ type: 'household' }))
     await flush()
-    hooks.show.forEach((fn) => fn())
-    await flush()
+    await showAgain()
     expect(calls().slice(3)).toEqual(['api/user/getUserInfo?userType=household'])
+    // It waits for an idle moment, and a page hidden before then asks nothing.
+    find('api/user/getUserInfo')[1].answer(ok({ type: 'household' }))
+    await flush()
+    hooks.show.forEach((fn) => fn())
+    hooks.hide.forEach((fn) => fn())
+    await world.tick(50)
+    expect(calls()).toHaveLength(4)
   })
 
   it('stores the profile on 200, shows the message otherwise, and ignores a reply that lands after the page is gone', async () => {
@@ -168,15 +179,13 @@ describe('home page', () => {
     expect(useSessionStore().state.account).toEqual({ type: 'household', userName: '张三' })
     expect(toasts).toEqual([])
 
-    hooks.show.forEach((fn) => fn())
-    await flush()
+    await showAgain()
     find('api/user/getUserInfo')[1].answer(refused('登录信息有误'))
     await flush()
     expect(useSessionStore().state.account).toEqual({ type: 'household', userName: '张三' })
     expect(toasts.map((t) => t.text)).toEqual(['登录信息有误'])
 
-    hooks.show.forEach((fn) => fn())
-    await flush()
+    await showAgain()
     home.unmount()
     db.del('Account') // as a sign-out does
     find('api/user/getUserInfo')

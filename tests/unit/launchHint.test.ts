@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hintScript } from '../../scripts/launch-hint'
+import { FAILED_MARK, hintScript } from '../../scripts/launch-hint'
 import { ajax } from '../../src/config/ajax'
 import { db } from '../../src/common/db'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from '../../src/pages/index/firstReads'
@@ -77,6 +77,15 @@ describe('the launch hint in index.html', () => {
       'preload/style /assets/landing.css low',
     ])
     expect(fetched).toEqual([])
+  })
+
+  it("marks a first page's stylesheet that fails, for the entry to ask for it again", async () => {
+    db.set('login', 'denglu')
+    runHint()
+    // The test DOM loads no stylesheet: each one fails.
+    await world.tick(10)
+    expect(document.head.querySelector('link[rel="stylesheet"]')!.hasAttribute(FAILED_MARK)).toBe(true)
+    expect(document.head.querySelector('link[rel="preload"]')!.hasAttribute(FAILED_MARK)).toBe(false)
   })
 
   it('leaves everything to the entry when storage cannot be read', () => {

@@ -172,6 +172,7 @@ export function useWorld(opts: { topPath?: string } = {}): World {
       replace: record('replace'),
       replaceAll: record('replaceAll'),
       switchTab: record('switchTab'),
+      prefetch: () => Promise.resolve(),
       prepare: () => Promise.resolve(),
       top: {
         get value() {
