@@ -104,11 +104,9 @@ function readAddress(path: string, params: Record<string, unknown>): string {
 }
 
 /**
- * The inline script: the launch decision on the stored keys (as the entry makes it); for the home
- * page, its first reads, with the stored token, as the service client would send them; then a link
- * for each file of that decision. The reads go first: under the service worker the files come from
- * its cache at once, while each read waits a whole round trip, and the page is drawn once both are
- * in. Storage that cannot be read leaves it all to the entry.
+ * The inline script: the launch decision on the stored keys (as the entry makes it), then a link
+ * for each file of that decision; for the home page, its first reads too, with the stored token, as
+ * the service client would send them. Storage that cannot be read leaves it all to the entry.
  * The first page's styles go in as stylesheets: the bundler's loader takes a page's styles as there
  * only when it finds them so, and otherwise adds links of its own and waits for their load events
  * between the entry and the page. The likely next page's are only preloaded.
@@ -136,9 +134,9 @@ export function hintScript(
   return (
     `(function(){${warm}var f,t,s=${q(lists.stay)};try{var g=function(k){var v=localStorage.getItem(${q(o.prefix)}+k);return v?JSON.parse(v):''};t=g(${q(o.tokenKey)});` +
     `f=!g(${q(o.welcomeKey)})?${q(lists.welcome)}:typeof t=='string'&&t?s:${q(lists.login)}}catch(e){return}` +
-    reads +
     `for(var i=0;i<f.files.length;i++){var l=document.createElement('link'),h=f.files[i],c=/\\.css$/.test(h),n=i>=f.soon;` +
     `l.rel=c?n?'preload':'stylesheet':'modulepreload';if(c&&n)l.as='style';if(n)l.fetchPriority='low';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
+    reads +
     `})()`
   )
 }
