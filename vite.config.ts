@@ -9,6 +9,7 @@ import { iconFontFile } from './scripts/icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { launchHint } from './scripts/launch-hint.ts'
 import { eagerCompile } from './scripts/eager-compile.ts'
+import { codeCache } from './scripts/code-cache.ts'
 import { precompress } from './scripts/precompress.mjs'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
 import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
@@ -88,6 +89,9 @@ export default defineConfig({
     }),
     // The entry's own modules and the home page run nearly whole at the start.
     eagerCompile(['app', 'home']),
+    // The next open's code cache, made in the first visit's idle time (the home page's chunk
+    // imports the entry's).
+    codeCache(['home']),
     // Last: it compresses what the plugins above have written.
     precompress(),
   ],

@@ -11,6 +11,7 @@ import { installOverlayBack } from './platform/overlayBack'
 import { installOverlayNames } from './platform/overlayNames'
 import { warmFeedback } from './platform/feedback'
 import { registerOfflineShell } from './platform/offline'
+import { warmCodeCache } from './platform/codeCache'
 import { afterLoadIdle, whenIdle } from './platform/idle'
 import { stylesheetsIn } from './platform/stylesheets'
 import { useSessionStore } from './store/session'
@@ -80,7 +81,9 @@ function hideSplash() {
     .then(() => whenIdle())
     .then(() => {
       // Only a build has a service worker; the dev server serves none.
-      if (import.meta.env.PROD) registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`)
+      if (!import.meta.env.PROD) return
+      registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`)
+      warmCodeCache()
     })
 }
 

@@ -67,6 +67,30 @@ describe('offline shell', () => {
     await context.close()
   })
 
+  it("has the next open's code cache made by a worker after the first visit, from the shell's cache, and not again under the shell", async () => {
+    const { context, page, logs } = await phone(browser)
+    const workers: string[] = []
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname))
+    // The worker's modules must come from the shell's cache: that is where their code cache is kept.
+    const fromShell = new Map<string, boolean>()
+    context.on('response', (r) => fromShell.set(new URL(r.url()).pathname, r.fromServiceWorker()))
+    await signIn(page, service, { type: 'worker', username: 'wangge01' })
+    await expect.poll(() => shellCached(page)).toBe(true)
+    const named = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="code-cache"]')?.content ?? '')
+    expect(named).toMatch(/^\/assets\/code-cache-[\w-]+\.js$/)
+    await expect.poll(() => workers).toEqual([named])
+    await expect.poll(() => fromShell.get(named)).toBe(true)
+
+    // An open under the shell has its scripts from the shell's cache: nothing to make ahead.
+    await page.reload()
+    await expect.poll(() => front(page)).toBe('pages/index/index')
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+    await page.waitForTimeout(1500)
+    expect(workers).toEqual([named])
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
   it('a new build is fetched while the app is open and taken at the next open, never under an open page', async () => {
     const { context, page } = await phone(browser)
     await signIn(page, service, { type: 'household', username: '13800000003' })
