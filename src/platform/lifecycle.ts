@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
+import { onIdle } from './idle'
 import type { Query } from './target'
 
 export interface PageHooks {
@@ -49,4 +50,20 @@ export function onReachBottom(fn: () => void): void {
 
 export function onUnload(fn: () => void): void {
   page().hooks.unload.push(fn)
+}
+
+/**
+ * Each time the page comes to the front (from its second time on, with `skipFirst`), `fn` once the
+ * phone is idle (at the latest after `timeoutMs`), unless the page has left the front before then.
+ */
+export function onShowIdle(fn: () => void, opts: { timeoutMs?: number; skipFirst?: boolean } = {}): void {
+  let cancel = () => {}
+  let skip = opts.skipFirst ?? false
+  onShow(() => {
+    cancel()
+    if (skip) skip = false
+    else cancel = onIdle(fn, opts.timeoutMs)
+  })
+  onHide(() => cancel())
+  onUnload(() => cancel())
 }
