@@ -4,7 +4,7 @@
 //    the original as it was sent before, against the photo re-encoded in the browser (the
 //    uploader's own module) and then sent; bytes, times, and what the stored files still tell.
 // 2. The home page opened again (shell from the service worker's cache) against its first open,
-//    until the first news item is drawn; median of 3 each.
+//    until the first news item is drawn, as the client bench measures it; median of 3 each.
 // 3. Lighthouse (mobile) on the sign-in page and the home page, and Chromium's installability
 //    check.
 // A measurement, not a test: it prints figures and fails only when it cannot measure.
@@ -13,23 +13,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import exifr from 'exifr'
 import { ensureChromium, root, run } from './ensure.mjs'
-import {
-  BROWSER_ARGS,
-  drawn,
-  HOME_ITEM,
-  median,
-  ms,
-  PASSWORD,
-  phoneContext,
-  PROFILE,
-  runBench,
-  signedIn,
-  startServer,
-  throttle,
-  watchFor,
-  workerToken,
-} from './bench-page.mjs'
+import { BROWSER_ARGS, median, ms, PASSWORD, phoneContext, PROFILE, runBench, startServer, throttle, workerToken } from './bench-page.mjs'
 import { jpegWithMetadata } from '../tests/fixtures/photos.ts'
+import { reopen } from './bench/client.mjs'
 
 const OPENS = 3
 const kb = (bytes) => `${Math.round(bytes / 1024)} KiB`
@@ -165,29 +151,15 @@ async function uploads(browser, base, token) {
   }
 }
 
-/** First open of the home page in a fresh context, then the next open with the shell cached. */
+/** First open of the home page in a fresh context, then the next open: the client bench's own measure. */
 async function opens(browser, base, token) {
   const first = []
   const again = []
   for (let i = 0; i < OPENS; i++) {
-    const context = await phoneContext(browser)
-    try {
-      await context.addInitScript(signedIn, token)
-      await context.addInitScript(watchFor, HOME_ITEM)
-      const page = await context.newPage()
-      await throttle(context, page)
-      await page.goto(base, { waitUntil: 'commit' })
-      first.push((await drawn(page, 'first open', HOME_ITEM)).drawn)
-      await page.evaluate(() => navigator.serviceWorker.ready)
-      await page.close()
-      const next = await context.newPage()
-      await throttle(context, next)
-      await next.goto(base, { waitUntil: 'commit' })
-      again.push((await drawn(next, 'next open', HOME_ITEM)).drawn)
-      console.log(`  run ${i + 1}: first open ${ms(first[i])} ms, next open ${ms(again[i])} ms`)
-    } finally {
-      await context.close()
-    }
+    const r = await reopen(browser, base, token)
+    first.push(r.first)
+    again.push(r.again)
+    console.log(`  run ${i + 1}: first open ${ms(r.first)} ms, next open ${ms(r.again)} ms`)
   }
   const ratio = median(again) / median(first)
   console.log(`  median first ${ms(median(first))} ms, next ${ms(median(again))} ms; next / first ${ratio.toFixed(2)} (goal at most 0.40)`)

@@ -168,8 +168,12 @@ function load(browser, url, selector, token) {
   })
 }
 
-/** The first open of the home page, then the next open in the same profile with the shell cached. */
-function reopen(browser, url, token) {
+/**
+ * The first open of the home page, then the next open in the same profile with the shell cached,
+ * once the first visit's own work (its service worker's precache, its idle-time fetches) is done,
+ * as when a person comes back later. bench:photo prints the same figure by this function.
+ */
+export function reopen(browser, url, token) {
   return withPhone(browser, { token, selector: HOME_ITEM }, async ({ page, quiet }) => {
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
     const first = await drawn(page, 'first open', HOME_ITEM)
