@@ -1,20 +1,7 @@
 import { createHash } from 'node:crypto'
 import { basename } from 'node:path'
 import type { Plugin } from 'vite'
-
-/**
- * Chromium makes the code cache of a script that its service worker serves from the cache the
- * first time it runs it, on the main thread, after the script has run: for the entry's and the
- * home page's chunks that is about 60 ms at 4× CPU, in the middle of the next open's first draw
- * (the first visit's scripts come from the network, not the worker's cache).
- *
- * This writes a small module that imports the named chunks and then ends, and names it in
- * index.html (`<meta name="code-cache">`). Run as a module worker once the service worker is
- * active, it has that cache made on the worker's thread, in the first visit's idle time. The
- * named chunks must run nothing of the app when they are evaluated: the bundler wraps each of their
- * modules in an initialiser that the entry calls.
- */
-export const CODE_CACHE_META = 'code-cache'
+import { CODE_CACHE_META } from '../src/platform/codeCache.ts'
 
 interface FileLike {
   type: 'chunk' | 'asset'
@@ -47,6 +34,18 @@ export function withMeta(html: string, href: string): string {
   return `${html.slice(0, at)}  <meta name="${CODE_CACHE_META}" content="${href}" />\n  ${html.slice(at)}`
 }
 
+/**
+ * Chromium makes the code cache of a script that its service worker serves from the cache the
+ * first time it runs it, on the main thread, after the script has run: for the entry's and the
+ * home page's chunks that is about 60 ms at 4× CPU, in the middle of the next open's first draw
+ * (the first visit's scripts come from the network, not the worker's cache).
+ *
+ * This writes a small module that imports the named chunks and then ends, and names it in
+ * index.html (`<meta name="code-cache">`). Run as a module worker once the service worker is
+ * active, it has that cache made on the worker's thread, in the first visit's idle time. The
+ * named chunks must run nothing of the app when they are evaluated: the bundler wraps each of their
+ * modules in an initialiser that the entry calls.
+ */
 export function codeCache(names: readonly string[]): Plugin {
   let base = '/'
   return {

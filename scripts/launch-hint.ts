@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { formText } from '../src/platform/formText.ts'
+import { FAILED_MARK } from '../src/platform/stylesheets.ts'
 
 /**
  * The launch decision needs the entry's code, and the first page's code is only asked for once
@@ -113,9 +114,6 @@ function readAddress(path: string, params: Record<string, unknown>): string {
  * may have failed before the entry runs, and sends no event then). The likely next page's are only
  * preloaded.
  */
-/** As src/platform/stylesheets.ts reads it. */
-export const FAILED_MARK = 'data-failed'
-
 export function hintScript(
   o: Pick<LaunchHintOptions, 'prefix' | 'welcomeKey' | 'tokenKey' | 'reads'>,
   lists: Record<Decision, Files>,

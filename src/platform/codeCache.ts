@@ -7,8 +7,11 @@
 
 import { whenIdle } from './idle'
 
+/** The meta of index.html that names the module (the build writes it). */
+export const CODE_CACHE_META = 'code-cache'
+
 export function warmCodeCache(): void {
-  const module = document.querySelector<HTMLMetaElement>('meta[name="code-cache"]')?.content
+  const module = document.querySelector<HTMLMetaElement>(`meta[name="${CODE_CACHE_META}"]`)?.content
   const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker
   // Under a worker, this page's own scripts came from its cache: their code cache is made already.
   if (!module || !workers || workers.controller || typeof Worker !== 'function') return

@@ -4,8 +4,8 @@
 // new link in the same place (the order of the sheets is the order of their rules).
 
 const loaded = (link: HTMLLinkElement) => Boolean(link.sheet)
-// Set by the script that put the link in, when it saw the fetch fail (no event comes after that).
-const FAILED_MARK = 'data-failed'
+/** Set by the script that put the link in (the build's launch script), when it saw the fetch fail: no event comes after that. */
+export const FAILED_MARK = 'data-failed'
 
 /** Settles on the link's load or error event: whether it loaded. */
 function settled(link: HTMLLinkElement): Promise<boolean> {

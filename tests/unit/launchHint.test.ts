@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { FAILED_MARK, hintScript } from '../../scripts/launch-hint'
+import { hintScript } from '../../scripts/launch-hint'
+import { FAILED_MARK } from '../../src/platform/stylesheets'
 import { ajax } from '../../src/config/ajax'
 import { db } from '../../src/common/db'
 import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from '../../src/pages/index/firstReads'
