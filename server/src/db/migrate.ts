@@ -21,8 +21,11 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
     })
     .filter((m): m is Migration => m !== null)
     .sort((a, b) => a.version - b.version)
+  // Steps are numbered when they are begun, on branches that land in any order: a number may be
+  // missing for a while, but none may be taken twice.
   list.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration ${m.version}_${m.name} is out of sequence`)
+    if (m.version < 1 || (i > 0 && m.version === list[i - 1]!.version))
+      throw new Error(`migration ${m.version}_${m.name} is out of sequence`)
   })
   return list
 }

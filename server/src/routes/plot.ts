@@ -13,6 +13,7 @@ import type {
 } from '../../../src/types/wire.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
+import { APPLIED_ONCE } from '../idempotency.ts'
 import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
 import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
@@ -62,7 +63,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.post('/plot/addPlot', async (request) => {
+  api.post('/plot/addPlot', APPLIED_ONCE, (request) => {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = plotInputOf(request.body)
     const now = ctx.now()
@@ -173,7 +174,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.get('/plot/delHouseHold', async (request) => {
+  api.get('/plot/delHouseHold', APPLIED_ONCE, (request) => {
     const who = caller(request)
     const member = houses.member(requiredId(query(request), 'id', '居住人编号'))
     if (!member) throw notFound('居住人不存在')
@@ -186,7 +187,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.post('/plot/addHouses', async (request) => {
+  api.post('/plot/addHouses', APPLIED_ONCE, (request) => {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = houseInputOf(request.body)
     const plot = servedPlot(worker, input.plotId)
@@ -202,7 +203,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(house.id)
   })
 
-  api.post('/plot/addHouseHold', async (request) => {
+  api.post('/plot/addHouseHold', APPLIED_ONCE, (request) => {
     const who = caller(request)
     const input = memberInputOf(request.body)
     reachableHouse(who, input.houseId)
