@@ -78,7 +78,7 @@ export function migrate(db: Db, now: number, migrations = loadMigrations()): Mig
   for (const m of migrations) {
     if (done.has(m.version)) continue
     const { step } = m
-    const report = (line: string): void => void warnings.push(`migration ${m.version}_${m.name}: ${line}`)
+    const report = (line: string): void => void warnings.push(`migration ${String(m.version).padStart(4, '0')}_${m.name}: ${line}`)
     const apply = db.transaction(() => {
       if ('sql' in step) db.exec(step.sql)
       else step.run(db, report)

@@ -71,6 +71,13 @@ const COLUMNS: KeyedColumn[] = [
 
 type Row = { id: number; scope: number | null; text: string }
 
+/** A text quoted for the log, with what cannot be seen written as its code ("\u200b"). */
+const shown = (text: string): string =>
+  JSON.stringify(text).replace(
+    /[\p{Default_Ignorable_Code_Point}\p{Noncharacter_Code_Point}]|[^\S ]/gu,
+    (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  )
+
 function addKey(db: Db, c: KeyedColumn, report: (line: string) => void): void {
   const scope = c.scope ?? 'NULL'
   db.exec(`ALTER TABLE ${c.table} ADD COLUMN ${c.key} TEXT`)
@@ -94,7 +101,7 @@ function addKey(db: Db, c: KeyedColumn, report: (line: string) => void): void {
   // Most keys equal their text: set in one statement rather than row by row.
   db.exec(`UPDATE ${c.table} SET ${c.key} = ${c.text}`)
   for (const [key, id] of changed) setKey.run(key, id)
-  const named = (r: Row) => (c.logTexts ? `${r.id} ${JSON.stringify(r.text)}` : String(r.id))
+  const named = (r: Row) => (c.logTexts ? `${r.id} ${shown(r.text)}` : String(r.id))
   for (const [holder, later] of repeats) {
     for (const row of later) setKey.run(null, row.id)
     const where = c.scope ? ` in ${c.scope} ${holder.scope}` : ''
