@@ -249,7 +249,7 @@ describe('the migration to kept ids and keys', () => {
 })
 
 describe('names that must be unique', () => {
-  type Save = { path: string; body: (t: TestApp) => Record<string, unknown>; message: string }
+  type Save = { path: string; body: (t: TestApp) => object; message: string }
   const plotNamed = (name: string): Save => ({
     path: 'addPlot',
     body: (t) => ({ ...compoundBody(t, { name }) }),
@@ -345,7 +345,7 @@ describe('single-line text', () => {
     '禾\u3164风',
   ]
   let plates = 0
-  type Field = { path: string; body: (t: TestApp, text: string) => Record<string, unknown>; label: string; blank: string }
+  type Field = { path: string; body: (t: TestApp, text: string) => object; label: string; blank: string }
   const fields: [string, Field][] = [
     ['plot name', { path: 'addPlot', body: (t, name) => compoundBody(t, { name }), label: '名称', blank: '请填写名称' }],
     [
