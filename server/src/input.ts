@@ -41,8 +41,8 @@ export function checkText(text: string, label: string, kind: TextKind = 'line'):
 }
 
 /**
- * A text field: single-line texts trimmed; a text of white space or invisible characters alone is
- * no text. Whole numbers are taken as their digits (JSON clients send ids either way), but only
+ * A text field. A single-line text is trimmed, and one of white space or invisible characters alone
+ * is no text. Whole numbers are taken as their digits (JSON clients send ids either way), but only
  * safe integers: a longer number has already lost digits on its way here.
  */
 export function optionalText(fields: Fields, name: string, max: number, label: string, kind: TextKind = 'line'): string | undefined {
@@ -52,8 +52,14 @@ export function optionalText(fields: Fields, name: string, max: number, label: s
   const given = typeof value === 'number' ? String(value) : value
   if (typeof given !== 'string') throw badInput(`${label}格式不正确`)
   checkText(given, label, kind)
-  const text = kind === 'line' ? given.trim() : given
+  // Descriptions and remarks are kept as typed.
+  if (kind === 'lines') return checkLength(given, max, label)
+  const text = given.trim()
   if (BLANK.test(text)) return undefined
+  return checkLength(text, max, label)
+}
+
+function checkLength(text: string, max: number, label: string): string {
   if (characterCount(text) > max) throw badInput(`${label}不能超过${max}个字符`)
   return text
 }
