@@ -106,7 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? Date.now
   const db = openDatabase(databaseFile(settings))
   try {
-    const { fresh } = migrate(db, now())
+    const { fresh, warnings } = migrate(db, now())
     const seedReport =
       fresh && settings.seedDemo
         ? await seedDemo(db, {
@@ -174,6 +174,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors,
       clientErrorHandler: clientErrors,
     })
+    for (const line of warnings) app.log.warn(line)
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)
     app.addHook('onClose', async () => {
