@@ -71,13 +71,21 @@ export function withServiceAndBrowser(take: (service: Service, browser: Browser)
   })
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[]; axe: AxeWatch }> {
+/**
+ * A phone for one journey. It asks for reduced motion, as some people do, so the app's own
+ * transitions are off; `motion: 'full'` keeps them on, for the journeys that show them.
+ */
+export async function phone(
+  browser: Browser,
+  options: { motion?: 'reduced' | 'full' } = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[]; axe: AxeWatch }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    reducedMotion: options.motion === 'full' ? 'no-preference' : 'reduce',
   })
   const page = await context.newPage()
   const logs: string[] = []
@@ -256,70 +264,124 @@ function focusOutsideOverlay(): { rule: string; impact: string; help: string; ta
 /** The journey's accessibility check: wait for the checks queued so far, or check the scene now. */
 export interface AxeWatch {
   idle(): Promise<void>
-  checkNow(scene: string, options?: { zoomed?: boolean }): Promise<void>
-  /** Checks the scene in front once its transitions end, unless it was checked already. */
+  /** Checks the scene in front now, under `label`, once it stands still. */
+  checkNow(label: string, options?: { zoomed?: boolean }): Promise<void>
+  /** Checks the scene in front once it stands still, unless it was checked already. */
   sceneOnce(): Promise<void>
+  /** Hands over the findings so far, which then no longer fail the test (for the harness's own checks). */
+  takeFindings(): AxeFinding[]
 }
 
+/** What the watcher puts in the page: the scene in front, and whether anything on it moves. */
+interface PageScenes {
+  __sceneNow(): string
+  /** Resolves true once nothing has moved for two looks in a row, false if that takes `ms`. */
+  __still(ms: number): Promise<boolean>
+  /** How many animations and transitions have started so far. */
+  __stirs(): number
+  __moving(): boolean
+}
+
+/** How long a scene may keep moving before its check gives up on it. */
+const STILL_MS = 15_000
+
 const watches = new WeakMap<Page, AxeWatch>()
+
+const gone = (err: unknown) => /context was destroyed|Target .*closed|navigation/i.test(String(err))
 
 /**
  * Runs axe on every scene the journey shows (each page in front, and each dialog, picker or
  * preview opened over it) once it has been still for a moment; a serious or critical finding
- * fails the test. The scenes are watched in the page and checked here, one at a time.
+ * fails the test. The scenes are watched in the page and checked here, one at a time. A check
+ * waits until nothing on the page moves, since text fading in or out is drawn half transparent;
+ * it checks only the scene it was asked for, and starts again if anything moved while it ran.
  */
 async function checkAccessibility(context: BrowserContext, page: Page): Promise<AxeWatch> {
-  const findings: AxeFinding[] = []
+  let findings: AxeFinding[] = []
   const seen = new Set<string>()
   let queue: Promise<void> = Promise.resolve()
-  const check = async (scene: string, zoomed = false) => {
+  // Scenes asked for (each page shown must be), and scenes checked to the end.
+  const checked = new Set<string>()
+  const scanned = new Set<string>()
+  const glimpsed = new Set<string>()
+  /** Checks the scene `asked` under `label`; a page that has moved on to another scene is left to that scene's own check. */
+  const check = async (label: string, asked: string, zoomed = false) => {
     try {
       if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-      const found = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: {
-              run(
-                ctx: Document,
-                opts: object,
-              ): Promise<{
-                violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; element?: Element }[] }[]
-              }>
-            }
-          }
-        ).axe
-        const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true })
-        // The decision colours and the tab words are the app's fixed colours (light on white by
-        // design); they are marked data-fixed-colour and pass the contrast rule, nothing else.
-        // The node itself, not a selector: the page may have moved on while axe ran.
-        const fixed = (el?: Element) => el?.closest('[data-fixed-colour]')
-        for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !fixed(n.element))
-        return result.violations
-          .filter((v) => v.nodes.length > 0)
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => ({ rule: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-      })
-      // Tap sizes count at 100%: zoomed in, every CSS pixel is larger on the screen.
-      if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
-      found.push(...(await page.evaluate(unlabelledFields)))
-      found.push(...(await page.evaluate(faintHints)))
-      found.push(...(await page.evaluate(focusOutsideOverlay)))
-      for (const f of found) {
-        if (!f.targets.length) continue
-        const key = `${scene}|${f.rule}|${f.targets.join(',')}`
-        if (!seen.has(key)) findings.push({ scene, ...f })
-        seen.add(key)
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const before = await page.evaluate(async (ms) => {
+          const stood = await (window as unknown as PageScenes).__still(ms)
+          return { stood, scene: (window as unknown as PageScenes).__sceneNow(), stirs: (window as unknown as PageScenes).__stirs() }
+        }, STILL_MS)
+        if (before.scene !== asked) return
+        if (!before.stood) {
+          findings.push({
+            scene: label,
+            rule: 'still-scene',
+            impact: 'serious',
+            help: `The scene kept moving for ${STILL_MS} ms`,
+            targets: [asked],
+          })
+          return
+        }
+        const found = await scan(zoomed)
+        const after = await page.evaluate(() => ({
+          scene: (window as unknown as PageScenes).__sceneNow(),
+          stirs: (window as unknown as PageScenes).__stirs(),
+          moving: (window as unknown as PageScenes).__moving(),
+        }))
+        if (after.scene !== asked) return
+        if (after.stirs !== before.stirs || after.moving) continue
+        for (const f of found) {
+          if (!f.targets.length) continue
+          const key = `${label}|${f.rule}|${f.targets.join(',')}`
+          if (!seen.has(key)) findings.push({ scene: label, ...f })
+          seen.add(key)
+        }
+        scanned.add(asked)
+        return
       }
     } catch (err) {
       // A page that navigated away mid-check has nothing left to check.
-      if (!/context was destroyed|Target .*closed|navigation/i.test(String(err))) throw err
+      if (!gone(err)) throw err
     }
   }
-  const checked = new Set<string>()
-  const glimpsed = new Set<string>()
+  const scan = async (zoomed: boolean) => {
+    const found = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: Document,
+              opts: object,
+            ): Promise<{
+              violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; element?: Element }[] }[]
+            }>
+          }
+        }
+      ).axe
+      const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true })
+      // The decision colours and the tab words are the app's fixed colours (light on white by
+      // design); they are marked data-fixed-colour and pass the contrast rule, nothing else.
+      // The node itself, not a selector: the page may have moved on while axe ran.
+      const fixed = (el?: Element) => el?.closest('[data-fixed-colour]')
+      for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !fixed(n.element))
+      return result.violations
+        .filter((v) => v.nodes.length > 0)
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ rule: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+    })
+    // Tap sizes count at 100%: zoomed in, every CSS pixel is larger on the screen.
+    if (!zoomed) found.push(...(await page.evaluate(smallTargets)))
+    found.push(...(await page.evaluate(unlabelledFields)))
+    found.push(...(await page.evaluate(faintHints)))
+    found.push(...(await page.evaluate(focusOutsideOverlay)))
+    return found
+  }
+  const enqueue = (job: () => Promise<void>) => (queue = queue.then(job))
   await page.exposeFunction('__sceneShown', (scene: string) => {
     checked.add(scene)
-    queue = queue.then(() => check(scene))
+    void enqueue(() => check(scene, scene))
   })
   await page.exposeFunction('__sceneGlimpsed', (scene: string) => void glimpsed.add(scene))
   await context.addInitScript(() => {
@@ -333,7 +395,38 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       )
       return [front.getAttribute('data-page'), ...open].join(' + ')
     }
-    ;(window as unknown as { __sceneNow(): string }).__sceneNow = sceneNow
+    // Moving: a CSS transition or a finite animation running (a spinner turns for ever and
+    // changes no colour), or an enter or leave class of a kit transition still on an element.
+    const endless = (a: Animation) => a.effect?.getComputedTiming().iterations === Infinity
+    const stage = /-(enter|leave)-(from|active|to)$/
+    const moving = () =>
+      document.getAnimations().some((a) => (a.pending || a.playState === 'running') && !endless(a)) ||
+      [...document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]')].some((el) => [...el.classList].some((c) => stage.test(c)))
+    let stirs = 0
+    addEventListener('transitionrun', () => stirs++, true)
+    addEventListener(
+      'animationstart',
+      (e) => {
+        const started = (e.target as Element).getAnimations().filter((a) => (a as CSSAnimation).animationName === e.animationName)
+        if (!started.length || !started.every(endless)) stirs++
+      },
+      true,
+    )
+    // A look each frame, or every 50 ms where frames are held back.
+    const look = () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => resolve())
+        setTimeout(resolve, 50)
+      })
+    const still = async (ms: number) => {
+      const end = performance.now() + ms
+      for (let calm = 0; calm < 2; calm = moving() ? 0 : calm + 1) {
+        if (performance.now() > end) return false
+        await look()
+      }
+      return true
+    }
+    Object.assign(window, { __sceneNow: sceneNow, __still: still, __stirs: () => stirs, __moving: moving })
     let last = ''
     let glimpsed = ''
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -361,6 +454,8 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
     return close(options)
   }
   onTestFinished(async () => {
+    // The last scene may still be in front, not yet asked for: it is checked as it stands.
+    if (!page.isClosed()) await watch.sceneOnce()
     await queue
     // A page the journey reached but never waited on went unchecked: wait for it with front().
     const missed = [...glimpsed].filter((s) => !checked.has(s) && !s.includes('.van-'))
@@ -370,21 +465,30 @@ async function checkAccessibility(context: BrowserContext, page: Page): Promise<
       throw new Error(`accessibility findings:\n${lines.join('\n')}`)
     }
   })
-  const checkNow = (scene: string, options: { zoomed?: boolean } = {}) => {
-    checked.add(scene)
-    return (queue = queue.then(() => check(scene, options.zoomed)))
-  }
+  const sceneInFront = () => page.evaluate(() => (window as unknown as PageScenes).__sceneNow())
   const watch: AxeWatch = {
     idle: () => queue,
-    checkNow,
+    async checkNow(label, options = {}) {
+      const asked = await sceneInFront()
+      checked.add(asked)
+      return enqueue(() => check(label, asked, options.zoomed))
+    },
     async sceneOnce() {
       try {
-        await settled(page)
-        const scene = await page.evaluate(() => (window as unknown as { __sceneNow(): string }).__sceneNow())
-        if (scene && !checked.has(scene)) await checkNow(scene)
+        await page.evaluate((ms) => (window as unknown as PageScenes).__still(ms), STILL_MS)
+        const scene = await sceneInFront()
+        if (!scene || scanned.has(scene)) return
+        checked.add(scene)
+        // The watcher may have queued this scene already: whichever check runs first counts.
+        await enqueue(() => (scanned.has(scene) ? Promise.resolve() : check(scene, scene)))
       } catch (err) {
-        if (!/context was destroyed|Target .*closed|navigation/i.test(String(err))) throw err
+        if (!gone(err)) throw err
       }
+    },
+    takeFindings() {
+      const taken = findings
+      findings = []
+      return taken
     },
   }
   watches.set(page, watch)
