@@ -13,7 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { noisePng } from './bench/upload.mjs'
+import { png } from '../tests/server/images.ts'
 
 const CONNECTIONS = Number(process.env.MEMORY_CONNECTIONS ?? 200)
 const LOAD_SECONDS = Number(process.env.MEMORY_LOAD_SECONDS ?? 300)
@@ -117,7 +117,7 @@ function multipart(field: string, data: Buffer): Pick<Request, 'headers' | 'body
 
 /** The load mix: each kind with its weight. */
 function mixOf(tokens: string[], registerTokens: string[], plotId: number): [kind: string, weight: number, make: () => Request][] {
-  const photo = noisePng(64)
+  const photo = png(640, 480, 40_000)
   let n = 0
   return [
     [
