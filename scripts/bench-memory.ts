@@ -1,7 +1,7 @@
 // npm run bench:memory: the service's resident memory under the security load mix, a measurement.
 // The service runs in a process of its own on a fresh demo database; 200 connections, each from a
 // loopback address of its own that changes every few requests, send wrong worker passwords (made-up
-// names and real ones), code requests, wrong codes, uploads (good and malformed) and register
+// names and real ones), code requests, wrong codes, uploads (small, 4 MB and malformed) and register
 // calls for 5 minutes; then the service idles a minute. Prints the resident memory after the first
 // minute of load and at the end; the end should be within 1.5 times the first minute.
 //   MEMORY_CONNECTIONS (200), MEMORY_LOAD_SECONDS (300), MEMORY_IDLE_SECONDS (60) for a quick look.
@@ -118,6 +118,8 @@ function multipart(field: string, data: Buffer): Pick<Request, 'headers' | 'body
 /** The load mix: each kind with its weight. */
 function mixOf(tokens: string[], registerTokens: string[], plotId: number): [kind: string, weight: number, make: () => Request][] {
   const photo = png(640, 480, 40_000)
+  // A phone camera's photo.
+  const large = png(4000, 3000, 4_000_000)
   let n = 0
   return [
     [
@@ -141,6 +143,7 @@ function mixOf(tokens: string[], registerTokens: string[], plotId: number): [kin
       }),
     ],
     ['upload', 10, () => ({ method: 'POST', path: '/api/application/upload', ...withToken(multipart('img', photo), pick(tokens)) })],
+    ['large upload', 3, () => ({ method: 'POST', path: '/api/application/upload', ...withToken(multipart('img', large), pick(tokens)) })],
     [
       'malformed upload',
       5,
