@@ -60,6 +60,18 @@ function errorEnvelope(status: number): ServiceReply<null> {
   return { code: status >= 500 ? CODE.internal : status === 404 ? CODE.notFound : CODE.badInput, message, data: null }
 }
 
+// Client errors with a message of their own; any other is a URL or request that cannot be read.
+const OWN_MESSAGE = new Set([404, 413, 415])
+
+/**
+ * The HTTP status of an error outside the API, agreeing with its envelope's code: the file
+ * server's 403 for a path that climbs out of its folder is a URL that cannot be read, HTTP 400.
+ */
+const shownStatus = (status: number): number => (status >= 500 || OWN_MESSAGE.has(status) ? status : 400)
+
+/** An error of an API route (a body that cannot be read), not one of a path that only looks like one. */
+const isApiRoute = (request: FastifyRequest): boolean => request.routeOptions.url?.startsWith('/api/') === true
+
 /**
  * Errors the framework answers before any hook runs (a URL that cannot be decoded): the envelope
  * with the headers set here, since the onRequest hooks never ran.
@@ -84,10 +96,20 @@ export function clientErrors(err: NodeJS.ErrnoException, socket: Socket): void {
   )
 }
 
-/** The client posts forms as application/x-www-form-urlencoded; values arrive as texts. */
+/**
+ * The client posts forms as application/x-www-form-urlencoded; values arrive as texts. A JSON
+ * content type with an empty body (a sign-out sent by a generic HTTP client) is a call without
+ * fields, as an empty form is, not a malformed body.
+ */
 export function formBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined)
+    else void json(request, body as string, done)
   })
 }
 
@@ -101,7 +123,7 @@ export function errorReplies(app: FastifyInstance): void {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.message))
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
-    return reply.code(isApi(request) ? 200 : status).send(errorEnvelope(status))
+    return reply.code(isApiRoute(request) ? 200 : shownStatus(status)).send(errorEnvelope(status))
   })
 
   app.setNotFoundHandler((_request, reply: FastifyReply) => reply.code(404).send(errorEnvelope(404)))

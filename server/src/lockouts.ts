@@ -39,6 +39,7 @@ export class WorkerLockouts {
   private readonly saveAccount
   private readonly removePair
   private readonly takeBack
+  private readonly failedFrom
 
   constructor(
     private readonly db: Db,
@@ -62,6 +63,17 @@ export class WorkerLockouts {
     )
     this.removePair = db.prepare<[string, string]>('DELETE FROM sign_in_failures WHERE username = ? AND address = ?')
     this.takeBack = db.prepare<[string]>('UPDATE account_failures SET failures = max(failures - 1, 0) WHERE username = ?')
+    this.failedFrom = db
+      .prepare<[string, number]>('SELECT 1 FROM sign_in_failures WHERE address = ? AND last_failed_at > ? LIMIT 1')
+      .pluck()
+  }
+
+  /**
+   * Whether the address failed a sign-in, for any name, within the lockout time. An attempt is
+   * counted as failed while its check runs, so a second one sent meanwhile counts as failing too.
+   */
+  isFailing(address: string): boolean {
+    return this.failedFrom.get(address, this.now() - this.lockMs) !== undefined
   }
 
   isLocked(username: string, address: string): boolean {

@@ -251,6 +251,26 @@ describe('error replies', () => {
     expect(JSON.parse(body)).toEqual({ code: 400, message: '请求参数错误', data: null })
   })
 
+  it('answers paths that climb out of the client folder, sent as they are, with HTTP 400 and code 400', async () => {
+    const t = await startApp()
+    fakeDist(t)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as AddressInfo
+    const get = (target: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
+        let text = ''
+        socket.on('data', (chunk) => (text += chunk.toString()))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+      })
+    for (const target of ['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/../../../etc/passwd', '/api/../../etc/passwd']) {
+      const [head = '', body = ''] = (await get(target)).split('\r\n\r\n')
+      expect([target, head.split('\r\n')[0]]).toEqual([target, 'HTTP/1.1 400 Bad Request'])
+      expect(JSON.parse(body)).toEqual({ code: 400, message: '请求参数错误', data: null })
+    }
+  })
+
   it('keeps API replies with personal data out of every cache', async () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')

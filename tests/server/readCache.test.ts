@@ -227,13 +227,13 @@ describe('writes no kept list reads', () => {
     [
       'a text-message code sent, tried wrong, withdrawn and used',
       (s) => {
-        const sent = s.codes.issue('13900000009')
+        const sent = s.codes.issue('13900000009', '127.0.0.1')
         expect(sent.issued).toBe(true)
-        expect(s.codes.check('13900000009', 'xxxxxx')).toBe('wrong')
-        if (sent.issued) s.codes.withdraw('13900000009', sent.sentAt)
+        expect(s.codes.check('13900000009', 'xxxxxx', '127.0.0.1')).toBe('wrong')
+        if (sent.issued) s.codes.withdraw('13900000009', '127.0.0.1', sent.sentAt)
         s.clock.now += MINUTE
-        const again = s.codes.issue('13900000009')
-        if (again.issued) expect(s.codes.check('13900000009', again.code)).toBe('ok')
+        const again = s.codes.issue('13900000009', '127.0.0.1')
+        if (again.issued) expect(s.codes.check('13900000009', again.code, '127.0.0.1')).toBe('ok')
       },
     ],
     ['a photo recorded before any case names it', (s) => expect(s.uploads.insertWithinQuota(photo(s), quota)).toBe('stored')],

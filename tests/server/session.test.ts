@@ -106,6 +106,24 @@ describe('sign-out', () => {
     expect(tokenCount(t)).toBe(2)
   })
 
+  it.each<[name: string, headers: Record<string, string>, payload: string | undefined]>([
+    ['a JSON content type and an empty body', { 'content-type': 'application/json' }, ''],
+    ['a form content type and an empty body', { 'content-type': 'application/x-www-form-urlencoded' }, ''],
+    ['no body at all', {}, undefined],
+  ])('ends the session when sent with %s', async (_name, headers, payload) => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/logout',
+      headers: { ...headers, authorization: token },
+      ...(payload === undefined ? {} : { payload }),
+    })
+    expect(res.json()).toEqual({ code: 200, message: '成功', data: null })
+    expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
+    expect(tokenCount(t)).toBe(0)
+  })
+
   it('keeps a session in memory a few seconds: a sign-out by another process counts after that, the last use is written once a minute', async () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')

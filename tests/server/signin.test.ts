@@ -161,7 +161,7 @@ describe('daily caps per phone', () => {
     expect(t.texts.filter((x) => x.phone === PHONE)).toHaveLength(3)
   })
 
-  it('stops checking codes for a phone once it has used up the wrong tries of the day, across new codes', async () => {
+  it('stops checking codes for a phone from an address once it has used up its wrong tries of the day, across new codes', async () => {
     const t = await startApp({ codeDailyWrongTries: 3, codeMaxTries: 2 })
     const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     await requestCode(t, PHONE)
@@ -176,6 +176,48 @@ describe('daily caps per phone', () => {
     t.clock.advance(NEXT_OFFICE_DAY)
     await requestCode(t, PHONE)
     expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(200)
+  })
+})
+
+describe('codes others try', () => {
+  const OWNER_AT = '10.7.0.1'
+  const codeFrom = (t: TestApp, code: string, address: string) =>
+    call<{ token: string }>(t, 'user/login', { form: { type: 'household', username: PHONE, password: code }, address })
+
+  it('signs the owner in with the code they asked for, whatever others asked for and typed', async () => {
+    const t = await startApp()
+    expect((await requestCode(t, PHONE, '10.6.0.1')).code).toBe(200)
+    t.clock.advance(MINUTE)
+    expect((await requestCode(t, PHONE, OWNER_AT)).code).toBe(200)
+    const code = lastCode(t, PHONE)
+    t.clock.advance(MINUTE)
+    // A code asked for elsewhere later does not replace the owner's.
+    expect((await requestCode(t, PHONE, '10.6.0.1')).code).toBe(200)
+    const answers: string[] = []
+    // Twenty wrong codes from each of two addresses, within the sign-in rate of each, and one from each of thirty more.
+    for (let i = 0; i < 20; i++) {
+      if (i === 10) t.clock.advance(MINUTE)
+      for (const address of ['10.6.0.1', '10.6.0.2']) answers.push((await codeFrom(t, otherCode(code), address)).message)
+    }
+    for (let i = 0; i < 30; i++) answers.push((await codeFrom(t, otherCode(code), `10.6.1.${i}`)).message)
+    // Each code takes five wrong tries in all, and others leave its asker the last: guessing stays
+    // bounded by the codes sent, and the owner still has a try.
+    expect(answers.filter((m) => m === '验证码错误')).toHaveLength(5)
+    expect(new Set(answers)).toEqual(new Set(['验证码错误', '验证码已失效，请重新获取']))
+    const owner = await codeFrom(t, code, OWNER_AT)
+    expect(owner.code).toBe(200)
+    // Single use: the sign-in ends every code the phone holds.
+    expect((await codeFrom(t, lastCode(t, PHONE), '10.6.2.1')).message).toBe('验证码已失效，请重新获取')
+  })
+
+  it("counts the day's wrong tries per address, so one that used them up does not stop the owner", async () => {
+    const t = await startApp({ codeDailyWrongTries: 3 })
+    await requestCode(t, PHONE, '10.6.0.1')
+    for (let i = 0; i < 3; i++) expect((await codeFrom(t, otherCode(lastCode(t, PHONE)), '10.6.0.1')).code).toBe(400)
+    expect((await codeFrom(t, lastCode(t, PHONE), '10.6.0.1')).code).toBe(429)
+    t.clock.advance(MINUTE)
+    await requestCode(t, PHONE, OWNER_AT)
+    expect((await codeFrom(t, lastCode(t, PHONE), OWNER_AT)).code).toBe(200)
   })
 })
 

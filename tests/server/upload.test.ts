@@ -272,6 +272,29 @@ describe('stored files', () => {
 })
 
 describe('malformed upload bodies', () => {
+  const photo = 'Content-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nxx\r\n'
+  it.each<[name: string, contentType: string, payload: string]>([
+    ['an empty boundary', 'multipart/form-data; boundary=', `--\r\n${photo}----\r\n`],
+    ['an unclosed quoted boundary', 'multipart/form-data; boundary="', `--"\r\n${photo}--"--\r\n`],
+    ['multipart/mixed', 'multipart/mixed; boundary=abc', `--abc\r\n${photo}--abc--\r\n`],
+    ['a JSON body', 'application/json', '{"img":"eHg="}'],
+    ['a form body', 'application/x-www-form-urlencoded', 'img=xx'],
+  ])('answers %s with the envelope code 400 and stores nothing', async (_name, contentType, payload) => {
+    const t = await startApp()
+    const token = await signInResident(t, '13800000001')
+    const before = uploadRows(t)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/application/upload',
+      headers: { 'content-type': contentType, authorization: token },
+      payload,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, status: 'fail', data: '', message: '上传内容格式不正确' })
+    expect(uploadRows(t)).toBe(before)
+    expect(storedFiles(t)).toEqual([])
+  })
+
   it.each<[string, (payload: Buffer, contentType: string) => { payload: Buffer; contentType: string }]>([
     ['no boundary', (payload) => ({ payload, contentType: 'multipart/form-data' })],
     ['cut before its end', (payload, contentType) => ({ payload: payload.subarray(0, payload.length - 200), contentType })],

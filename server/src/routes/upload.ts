@@ -37,11 +37,15 @@ function errorMessage(error: FastifyError, tooLarge: string): string {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return '上传内容过多'
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return '请以表单方式上传图片'
     default:
       return (error.statusCode ?? 500) >= 500 ? '图片上传失败，请稍后再试' : MALFORMED
   }
+}
+
+/** The reply to an error of the multipart reader: a malformed body carries the envelope's code as well. */
+function errorReply(error: FastifyError, tooLarge: string): UploadReply {
+  const message = errorMessage(error, tooLarge)
+  return message === MALFORMED ? malformed() : fail(message)
 }
 
 /** "api/application/upload", in the API scope; registered in a scope of its own, as it reads multipart bodies. */
@@ -68,11 +72,12 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed')
       else request.log.warn({ reason: error.message }, 'upload refused')
-      void reply.code(200).send(fail(errorMessage(error, tooLarge)))
+      void reply.code(200).send(errorReply(error, tooLarge))
     },
     handler: async (request): Promise<UploadReply> => {
       const session = sessionOf(request)
-      if (!request.isMultipart()) return fail('请以表单方式上传图片')
+      // A JSON or form body, or another kind of multipart: not an upload at all.
+      if (!request.isMultipart()) return malformed()
       let photo: Buffer | null = null
       try {
         for await (const part of request.parts()) {

@@ -20,7 +20,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
     if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
-    const result = ctx.codes.issue(phone)
+    const result = ctx.codes.issue(phone, request.ip)
     if (!result.issued) {
       throw tooMany(result.reason === 'daily' ? DAILY_CODES : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
     }
@@ -28,7 +28,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     try {
       await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
     } catch (err) {
-      ctx.codes.withdraw(phone, result.sentAt)
+      ctx.codes.withdraw(phone, request.ip, result.sentAt)
       request.log.error({ err }, 'text message not sent')
       throw new Refusal(CODE.internal, '验证码发送失败，请稍后再试')
     }
@@ -40,7 +40,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const type = optionalText(fields, 'type', 20, '登录身份')
     if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')
     if (!ctx.loginLimiter.take(request.ip)) throw tooMany('登录尝试过于频繁，请稍后再试')
-    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields) : await workerLogin(ctx, fields, request.ip)
+    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields, request.ip) : await workerLogin(ctx, fields, request.ip)
     return ok(reply)
   })
 
@@ -70,14 +70,14 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   })
 }
 
-function residentLogin(ctx: AppContext, fields: Fields): LoginReply {
+function residentLogin(ctx: AppContext, fields: Fields, address: string): LoginReply {
   const phone = optionalText(fields, 'username', 20, '手机号码')
   if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入有效手机号码')
   const code = optionalText(fields, 'password', 20, '验证码')
   if (code === undefined) throw badInput('请输入验证码')
   // The try is counted in the same transaction that would consume the code, and is kept on failure.
   const result = ctx.db.transaction((): { check: CodeCheck; token?: string } => {
-    const check = ctx.codes.check(phone, code)
+    const check = ctx.codes.check(phone, code, address)
     if (check !== 'ok') return { check }
     const residentId = ctx.accounts.findOrCreateResident(phone, ctx.now())
     return { check, token: ctx.tokens.issue('household', residentId) }
@@ -106,15 +106,21 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
   const delay = ctx.lockouts.delayMs(username)
   if (delay > 0) await ctx.sleep(delay)
   const credentials = ctx.accounts.workerCredentials(username)
-  const outcome = await ctx.passwordChecks.run(address, async (): Promise<boolean | 'locked'> => {
-    // Counted inside the cap, so a check refused for load costs the account nothing.
-    if (!ctx.lockouts.begin(username, address)) return 'locked'
-    if (!credentials) {
-      await burnPasswordCheck(password)
-      return false
-    }
-    return verifyPassword(password, credentials.passwordHash)
-  })
+  // Read before the check counts this attempt: a caller with no recent failure goes ahead of a flood.
+  const clean = !ctx.lockouts.isFailing(address)
+  const outcome = await ctx.passwordChecks.run(
+    address,
+    async (): Promise<boolean | 'locked'> => {
+      // Counted inside the cap, so a check refused for load costs the account nothing.
+      if (!ctx.lockouts.begin(username, address)) return 'locked'
+      if (!credentials) {
+        await burnPasswordCheck(password)
+        return false
+      }
+      return verifyPassword(password, credentials.passwordHash)
+    },
+    clean,
+  )
   if (!outcome.ran) throw tooMany('登录人数较多，请稍后再试')
   if (outcome.value === 'locked') throw lockedOut()
   if (outcome.value !== true || !credentials) throw badInput(WRONG_PASSWORD)
