@@ -310,7 +310,9 @@ describe('the house detail', () => {
     expect(w.find('.house__none').text()).toBe('您未添加家庭成员立即添加')
     expect(w.find('.house__add').exists()).toBe(false)
     await w.find('.house__add-large').trigger('click')
-    expect(world.nav).toEqual(['push /pages/family/information?id=5'])
+    // The red text is a way in too.
+    await w.find('.house__none-link').trigger('click')
+    expect(world.nav).toEqual(['push /pages/family/information?id=5', 'push /pages/family/information?id=5'])
     page.show()
     await answer(last('api/plot/detailHouses'), refused('无权查看该房屋'))
     expect(toasts()).toEqual(['无权查看该房屋'])
