@@ -52,13 +52,11 @@ describe('grid data entry', () => {
     await expect.poll(() => names(catalogue)).toEqual(await listed(2, '禾风'))
     expect(await catalogue.locator('.search-bar input').inputValue()).toBe('禾风')
     expect(await catalogue.locator('.search-bar input').getAttribute('placeholder')).toBe('请输入院落名称搜索')
-    // Clearing empties the text and loads nothing.
-    const before = await names(catalogue)
+    // Clearing brings the whole list of the tab back at once.
     await catalogue.locator('.search-bar input').focus()
     await catalogue.locator('.van-field__clear').tap()
     await expect.poll(() => catalogue.locator('.search-bar input').inputValue()).toBe('')
-    await page.waitForTimeout(300)
-    expect(await names(catalogue)).toEqual(before)
+    await expect.poll(() => names(catalogue)).toEqual((await listed(2, '')).slice(0, 5))
     await catalogue.locator('[data-tab=xiaoqu]').click()
     await expect.poll(() => names(catalogue)).toHaveLength(5)
 
