@@ -161,4 +161,53 @@ describe('grid data entry', () => {
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })
+
+  it("the catalogue's create button covers no card's button, from a small phone to a desktop, wherever the list is scrolled", async () => {
+    const { context, page, axe } = await phone(browser)
+    await signIn(page, service, { type: 'worker', username: 'wangge01' })
+    await expect.poll(() => front(page)).toBe('pages/index/index')
+    await axe.sceneOnce()
+    await shown(page).locator('.sub-nav button', { hasText: '信息录入' }).click()
+    await expect.poll(() => front(page)).toBe('pages/workEntering/workEntering')
+    const catalogue = shown(page)
+    await expect.poll(() => catalogue.locator('.plot-card').count()).toBe(5)
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [768, 1024],
+      [1280, 800],
+      [1920, 1080],
+    ]) {
+      await page.setViewportSize({ width, height })
+      for (const at of [0, 0.25, 0.5, 0.75, 1]) {
+        // Just outside the button all round lies its own bar, so no control reaches under it; at
+        // the end of the list the last card lies wholly above the bar.
+        const seen = await catalogue.evaluate((scroller, share) => {
+          scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * share
+          const create = scroller.querySelector('.catalogue__create')!.getBoundingClientRect()
+          const around = [
+            [create.left - 4, create.top - 4],
+            [create.left + create.width / 2, create.top - 4],
+            [create.right + 4, create.top - 4],
+            [create.left - 4, create.top + create.height / 2],
+            [create.left - 4, create.bottom + 4],
+          ]
+          const aroundHits = around.map(
+            ([x, y]) => document.elementFromPoint(x, y)?.closest('.catalogue__foot, button')?.className ?? 'nothing',
+          )
+          const last = [...scroller.querySelectorAll('.plot-card')].at(-1)!.getBoundingClientRect()
+          const foot = scroller.querySelector('.catalogue__foot')!.getBoundingClientRect()
+          return { aroundHits, lastAboveBar: share < 1 || last.bottom <= foot.top }
+        }, at)
+        expect({ width, height, at, ...seen }).toEqual({
+          width,
+          height,
+          at,
+          aroundHits: Array(5).fill('catalogue__foot'),
+          lastAboveBar: true,
+        })
+      }
+    }
+    await context.close()
+  })
 })
