@@ -9,6 +9,7 @@ import { toast } from '../platform/feedback'
 import { nav } from '../platform/nav'
 import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
 import { formText } from '../platform/formText'
+import { noticeNoNetwork, offline } from '../platform/offline'
 
 export type Params = Record<string, unknown>
 export type Callback<T = unknown> = (reply: ServiceReply<T>) => void
@@ -115,6 +116,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
     }
     endBusy()
     if (res.kind === 'failed') toast(statusText(res.status, url, res.msg))
+    else if (offline()) noticeNoNetwork(nav.topKey())
     else toast('网络连接失败，请稍后重试')
     noReply?.()
   })
