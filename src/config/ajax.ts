@@ -18,6 +18,9 @@ export type NoReply = () => void
 
 const GET_BUSY_TAIL_MS = 250
 
+/** Shown once for each page whose calls find no network at all. */
+export const NO_NETWORK_TEXT = '当前网络不可用，请检查网络设置'
+
 const STATUS_TEXT: Record<number, string> = {
   400: '请求参数错误',
   401: '未授权，请登录',
@@ -116,7 +119,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
     }
     endBusy()
     if (res.kind === 'failed') toast(statusText(res.status, url, res.msg))
-    else if (offline()) noticeNoNetwork(nav.topKey())
+    else if (offline()) noticeNoNetwork(nav.topKey(), () => toast(NO_NETWORK_TEXT))
     else toast('网络连接失败，请稍后重试')
     noReply?.()
   })

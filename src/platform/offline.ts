@@ -2,10 +2,6 @@
 // network. The worker is registered once the first page is drawn, so it never competes with it. A
 // phone keeps an app open for days: it looks for a new version whenever the app comes back to the
 // front; the new one is taken at the next open.
-import { toast } from './feedback'
-
-export const NO_NETWORK_TEXT = '当前网络不可用，请检查网络设置'
-
 /** The phone says it has no network at all. */
 export function offline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false
@@ -16,17 +12,18 @@ let noticedFor: unknown = null
 let watching = false
 
 /**
- * A call found no network: the notice, once for the page in front (it makes several calls at
- * once); the next page brought to the front that calls the service shows it again.
+ * A call found no network: `notice` runs once for the page in front (it makes several calls at
+ * once); the next page brought to the front whose calls fail runs it again, and so does the same
+ * page once the network has come back and gone again.
  */
-export function noticeNoNetwork(front: unknown): void {
+export function noticeNoNetwork(front: unknown, notice: () => void): void {
   if (!watching && typeof window !== 'undefined') {
     watching = true
     window.addEventListener('online', () => (noticedFor = null))
   }
   if (front === noticedFor) return
   noticedFor = front
-  toast(NO_NETWORK_TEXT)
+  notice()
 }
 
 export function registerOfflineShell(url: string): void {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { NO_NETWORK_TEXT } from '../../src/config/ajax'
 import { front, launchBrowser, phone, type Service, shown, signIn, startService } from './harness'
-import { NO_NETWORK_TEXT } from '../../src/platform/offline'
 
 // The service serves a copy of the build, so a test can put a new build in its place.
 const clientDir = mkdtempSync(join(tmpdir(), 'qhl-client-'))

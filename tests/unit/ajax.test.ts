@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ajax } from '../../src/config/ajax'
+import { ajax, NO_NETWORK_TEXT } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
 import { db } from '../../src/common/db'
 import type { HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
 import { nav } from '../../src/platform/nav'
-import { NO_NETWORK_TEXT } from '../../src/platform/offline'
 import { useWorld } from './world'
 
 const world = useWorld()
