@@ -72,7 +72,12 @@ const peopleQuery = (nameOrPhone = '', communityId = '1', page = '1') => ({ limi
 
 describe('data search page', () => {
   it('loads the communities once and searches nothing until the user acts', async () => {
+    // Before the communities answer, the chooser has no text of its own: it still needs a name.
+    const waiting = world.open(Seek, { path: 'pages/workSeek/workSeek' }).wrapper.find('[data-action=community]')
+    expect(waiting.attributes('aria-label')).toBe('选择社区')
+    world.sent.length = 0
     const { page, w } = await openSeek()
+    expect(w.find('[data-action=community]').attributes('aria-label')).toBeUndefined()
     expect(world.sent.map((s) => s.path)).toEqual(['api/plot/getAllCommunity'])
     expect(w.find('[data-action=community]').text()).toBe('禾风社区')
     expect(w.find('.van-dropdown-menu__title').text()).toBe('小区')
