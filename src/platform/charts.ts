@@ -144,7 +144,10 @@ function paint(ctx: CanvasRenderingContext2D, option: RingChartOption, size: Cha
   })
 }
 
-/** A chart on this element; it draws nothing until it is given an option. */
+/**
+ * A chart on this element; it draws nothing until it is given an option. Opening costs the canvas
+ * and a style read, so a page may open its charts before it has their figures.
+ */
 export function openChart(el: HTMLElement, initial: ChartSize): Chart {
   let size = initial
   let option: RingChartOption | null = null
@@ -167,15 +170,21 @@ export function openChart(el: HTMLElement, initial: ChartSize): Chart {
     color: '#fff',
     whiteSpace: 'nowrap',
   })
-  if (getComputedStyle(el).position === 'static') el.style.position = 'relative'
+  // Read once here, where the page is laid out ahead: a draw then only paints.
+  const style = getComputedStyle(el)
+  const family = style.fontFamily || 'sans-serif'
+  if (style.position === 'static') el.style.position = 'relative'
   el.append(canvas, tip)
   const ctx = canvas.getContext('2d')
   let font = ''
 
   function fit() {
     const ratio = Math.min(Math.max(window.devicePixelRatio || 1, 1), 3)
-    canvas.width = Math.round(size.width * ratio)
-    canvas.height = Math.round(size.height * ratio)
+    const [width, height] = [Math.round(size.width * ratio), Math.round(size.height * ratio)]
+    // A canvas given its size again is cleared and made anew.
+    if (canvas.width === width && canvas.height === height && canvas.style.width === `${size.width}px`) return
+    canvas.width = width
+    canvas.height = height
     canvas.style.width = `${size.width}px`
     canvas.style.height = `${size.height}px`
     ctx?.setTransform(ratio, 0, 0, ratio, 0, 0)
@@ -221,7 +230,7 @@ export function openChart(el: HTMLElement, initial: ChartSize): Chart {
       cancelAnimationFrame(frame)
       option = next
       sectors = sectorsOf(next)
-      font = `${next.fontSize}px ${getComputedStyle(el).fontFamily || 'sans-serif'}`
+      font = `${next.fontSize}px ${family}`
       tip.hidden = true
       canvas.setAttribute('aria-label', next.segments.map((s) => `${s.name} ${s.value}`).join('，') || '0')
       grown = next.animation ? 0 : 1

@@ -59,6 +59,7 @@ const last = (p: string) => world.to(p).at(-1)
 
 const menuTitles = (w: VueWrapper) => w.findAll('.van-dropdown-menu__title').map((t) => t.text())
 const figureLines = (w: VueWrapper, which: string) => w.findAll(`[data-figures=${which}] li`).map((li) => li.text())
+const drawings = () => charts.flatMap((c) => c.draws)
 /** The legend names and values of the last drawing on a surface. */
 const drawn = (surface: string) => {
   const chart = charts.filter((c) => c.surface === surface).at(-1)
@@ -92,7 +93,7 @@ describe('statistics page', () => {
     expect(menuTitles(w)).toEqual(['所有社区', '所有小区'])
     expect(figureLines(w, 'houses')).toEqual(['住房总数0', '车位数0'])
     expect(figureLines(w, 'people')).toEqual(['总居住人数0'])
-    expect(charts).toEqual([])
+    expect(drawings()).toEqual([])
 
     expect(calls()).toEqual([['api/plot/getAllCommunity', {}]])
     await answer(world.sent[0], ok(COMMUNITIES))
@@ -202,7 +203,7 @@ describe('statistics page', () => {
     expect(world.sent).toHaveLength(1)
     expect(menuTitles(w)).toEqual(['所有社区', '所有小区'])
     expect(figureLines(w, 'houses')).toEqual(['住房总数0', '车位数0'])
-    expect(charts).toEqual([])
+    expect(drawings()).toEqual([])
   })
 
   it('every show starts again from the first community; unloading disposes both charts', async () => {
