@@ -65,7 +65,7 @@ const fromTwelve = (degreesAboveRight: number) => ((90 - degreesAboveRight) * Ma
 function sectorsOf(option: RingChartOption): Sector[] {
   const start = fromTwelve(option.ring.startAngle)
   return pie<RingSegment>()
-    .value((s) => Math.max(0, s.value))
+    .value((s) => (Number.isFinite(s.value) && s.value > 0 ? s.value : 0))
     .sort(null)
     .startAngle(start)
     .endAngle(start + TAU)([...option.segments])
