@@ -1,8 +1,8 @@
 // Small helpers shared by every page.
-import { config } from '../config/config'
-import { TOAST_MS, toast } from '../platform/feedback'
-import { nav } from '../platform/nav'
-import { useSessionStore } from '../store/session'
+import { config } from '@/config/config'
+import { TOAST_MS, toast } from '@/platform/feedback'
+import { nav } from '@/platform/nav'
+import { useSessionStore } from '@/store/session'
 
 type Rec = Record<string, unknown>
 

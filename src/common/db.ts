@@ -1,6 +1,6 @@
 // Local key-value storage that survives restarts. Values are JSON-encoded under this app's prefix,
 // so `clear` never touches what other apps on the same origin keep.
-import { STORAGE_PREFIX as PREFIX } from '../store/storageKeys'
+import { STORAGE_PREFIX as PREFIX } from '@/store/storageKeys'
 
 export type Stored = string | number | boolean | null | Record<string, unknown> | unknown[]
 

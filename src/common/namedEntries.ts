@@ -1,6 +1,6 @@
 // Lists of named entries that pickers and menus offer (communities, plots): the names in reply
 // order, and the id behind a chosen name.
-import type { WireId } from '../types/wire'
+import type { WireId } from '@/types/wire'
 import { mapKey } from './common'
 import { fieldText } from './caseVocabulary'
 import { recordsOf } from './reply'

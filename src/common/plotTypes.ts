@@ -1,6 +1,6 @@
 // The three plot types of the register and the words the pages use for them.
-import type { PlotType } from '../types/wire'
-import { target } from '../platform/target'
+import type { PlotType } from '@/types/wire'
+import { target } from '@/platform/target'
 
 export const PLOT_TYPES: readonly PlotType[] = [1, 2, 3]
 

@@ -1,4 +1,4 @@
-import type { ServiceReply } from '../types/wire'
+import type { ServiceReply } from '@/types/wire'
 import { fieldText } from './caseVocabulary'
 import { CODE } from '@/types/replyCodes'
 

@@ -1,7 +1,7 @@
 // The rich-text formatter: article HTML from the service in, HTML safe to show out. The service's
 // HTML is untrusted, so it is sanitized first; pictures and tables are then fitted to the phone.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
-import { config } from '../config/config'
+import { config } from '@/config/config'
 
 /** Classes the page's CSS fits to the screen; the only classes that survive. */
 export const FIT_CLASS: Readonly<Record<string, string>> = { img: 'rt-img', table: 'rt-table' }

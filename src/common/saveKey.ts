@@ -2,7 +2,7 @@
 // of its save, so a save tapped again after no reply is applied once by the service; a successful
 // save uses it up and the next save of the form gets a new one. A refusal keeps it: the service
 // keeps nothing for a refused save, so the corrected form goes with the same key.
-import type { ServiceReply } from '../types/wire'
+import type { ServiceReply } from '@/types/wire'
 import { isOk } from './reply'
 
 export interface SaveKey {

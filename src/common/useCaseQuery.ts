@@ -1,6 +1,6 @@
 // The `id` and `type` a page about one case is opened with.
 import { ref } from 'vue'
-import { onLoad } from '../platform/lifecycle'
+import { onLoad } from '@/platform/lifecycle'
 
 export function useCaseQuery() {
   const id = ref('')

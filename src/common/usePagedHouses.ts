@@ -1,8 +1,8 @@
 // The houses of one plot, five at a time, following a search term as it is typed. Shared by the
 // worker's house list and the data search's house list, which differ only in when they restart.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { HouseListQuery, HouseSummary } from '../types/wire'
-import { ajax } from '../config/ajax'
+import type { HouseListQuery, HouseSummary } from '@/types/wire'
+import { ajax } from '@/config/ajax'
 import { useAlive } from './alive'
 import { usePagedList, type LoadingType } from './usePagedList'
 import { recordsOf } from './reply'

@@ -1,7 +1,7 @@
 // Paged loading shared by every list page: a page counter, a page size, an estimate of the number
 // of pages and the footer state.
 import { ref, shallowRef, type Ref } from 'vue'
-import type { ServiceReply } from '../types/wire'
+import type { ServiceReply } from '@/types/wire'
 import { isOk } from './reply'
 
 /** 1 fetching more, 2 complete, 3 idle, 4 loading (home page). */

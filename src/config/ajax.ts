@@ -1,16 +1,16 @@
 // The service client: the only way pages talk to the service (photo upload apart).
-import type { ServiceReply } from '../types/wire'
+import type { ServiceReply } from '@/types/wire'
 import { config, NETWORK_TIMEOUT_MS } from './config'
-import { forgetToken, storedToken } from '../store/session'
-import { loadToHide, loadToShow } from '../common/common'
-import { codeIs, messageOf } from '../common/reply'
+import { forgetToken, storedToken } from '@/store/session'
+import { loadToHide, loadToShow } from '@/common/common'
+import { codeIs, messageOf } from '@/common/reply'
 import { CODE } from '@/types/replyCodes'
-import { toast } from '../platform/feedback'
-import { nav } from '../platform/nav'
-import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
-import { formText } from '../platform/formText'
-import type { SaveKey } from '../common/saveKey'
-import { noticeNoNetwork, offline } from '../platform/offline'
+import { toast } from '@/platform/feedback'
+import { nav } from '@/platform/nav'
+import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '@/platform/http'
+import { formText } from '@/platform/formText'
+import type { SaveKey } from '@/common/saveKey'
+import { noticeNoNetwork, offline } from '@/platform/offline'
 
 export type Params = Record<string, unknown>
 export type Callback<T = unknown> = (reply: ServiceReply<T>) => void

@@ -1,8 +1,8 @@
 // The one profile fetch: "api/user/getUserInfo" for the store's role. Its callers differ only in
 // whether a good profile is stored and in what they show.
-import type { Account, ServiceReply } from '../types/wire'
-import { ajax } from '../config/ajax'
-import { isOk, recordOf } from '../common/reply'
+import type { Account, ServiceReply } from '@/types/wire'
+import { ajax } from '@/config/ajax'
+import { isOk, recordOf } from '@/common/reply'
 import { storedToken, useSessionStore } from './session'
 
 export interface ProfileAnswer {

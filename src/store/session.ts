@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { reactive, readonly } from 'vue'
-import type { Account } from '../types/wire'
-import { db } from '../common/db'
+import type { Account } from '@/types/wire'
+import { db } from '@/common/db'
 
 import { KEYS } from './storageKeys'
 

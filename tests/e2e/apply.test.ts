@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
-import type { AllowanceDetail } from '../../src/types/wire'
+import type { AllowanceDetail } from '@/types/wire'
 import { api, choose, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service

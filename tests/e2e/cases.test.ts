@@ -14,7 +14,7 @@ import {
   tokenOf,
   withServiceAndBrowser,
 } from './harness'
-import type { ReportType, UploadReply } from '../../src/types/wire'
+import type { ReportType, UploadReply } from '@/types/wire'
 
 let service: Service
 let browser: Browser

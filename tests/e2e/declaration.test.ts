@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import type { DeclarationDetail } from '../../src/types/wire'
+import type { DeclarationDetail } from '@/types/wire'
 import { api, front, phone, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 
 let service: Service

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import type { HouseRecord } from '../../src/types/wire'
+import type { HouseRecord } from '@/types/wire'
 import { api, choose, front, phone, type Service, shot, shown, signIn, toastText, toEnd, withServiceAndBrowser } from './harness'
 
 let service: Service

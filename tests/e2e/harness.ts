@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { buildApp } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
-import type { LoginReply, ServiceReply } from '../../src/types/wire'
+import type { LoginReply, ServiceReply } from '@/types/wire'
 
 export const DEMO_PASSWORD = 'e2e-pass-123'
 export const SHOTS = resolve('test-results')

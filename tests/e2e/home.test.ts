@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Request } from 'playwright-core'
 import { front, phone, replyOf, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
-import type { Account, NewsItem } from '../../src/types/wire'
+import type { Account, NewsItem } from '@/types/wire'
 
 let service: Service
 let browser: Browser

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { front, phone, replyOf, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
-import type { LoginReply } from '../../src/types/wire'
+import type { LoginReply } from '@/types/wire'
 
 let service: Service
 let browser: Browser

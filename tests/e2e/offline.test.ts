@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { NO_NETWORK_TEXT } from '../../src/config/ajax'
+import { NO_NETWORK_TEXT } from '@/config/ajax'
 import { front, launchBrowser, phone, type Service, shown, signIn, startService } from './harness'
 
 // The service serves a copy of the build, so a test can put a new build in its place.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readImageInfo } from '../../server/src/images.ts'
-import type { ReportDetail, ReportType } from '../../src/types/wire'
+import type { ReportDetail, ReportType } from '@/types/wire'
 import {
   api,
   front,

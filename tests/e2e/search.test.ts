@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import type { Account, CommunityEntry, LiveStatisticsData, PlotEntry } from '../../src/types/wire'
+import type { Account, CommunityEntry, LiveStatisticsData, PlotEntry } from '@/types/wire'
 import { api, front, phone, type Service, shot, shown, signIn, tokenOf, toEnd, withServiceAndBrowser, holdsFocus } from './harness'
 
 let service: Service

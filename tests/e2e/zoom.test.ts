@@ -3,11 +3,11 @@
 // CSS pixels (so it doubles on screen), and no control may clip its text or be cut off.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { progressTarget, reviewTarget } from '../../src/pages/business/caseList'
-import { amendUrl, detailUrl, informationUrl } from '../../src/pages/family/house'
-import { formUrl } from '../../src/common/plotTypes'
-import { target } from '../../src/platform/target'
-import type { CaseSummary } from '../../src/types/wire'
+import { progressTarget, reviewTarget } from '@/pages/business/caseList'
+import { amendUrl, detailUrl, informationUrl } from '@/pages/family/house'
+import { formUrl } from '@/common/plotTypes'
+import { target } from '@/platform/target'
+import type { CaseSummary } from '@/types/wire'
 import { api, type AxeWatch, front, phone, type Service, settled, shot, shown, signIn, type Who, withServiceAndBrowser } from './harness'
 
 let service: Service

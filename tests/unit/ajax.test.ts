@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ajax, NO_NETWORK_TEXT } from '../../src/config/ajax'
-import { config } from '../../src/config/config'
-import { db } from '../../src/common/db'
-import type { HttpResult } from '../../src/platform/http'
-import { useSessionStore } from '../../src/store/session'
-import { nav } from '../../src/platform/nav'
+import { ajax, NO_NETWORK_TEXT } from '@/config/ajax'
+import { config } from '@/config/config'
+import { db } from '@/common/db'
+import type { HttpResult } from '@/platform/http'
+import { useSessionStore } from '@/store/session'
+import { nav } from '@/platform/nav'
 import { useWorld } from './world'
 
 const world = useWorld()

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import UserRapply from '../../src/pages/userRapply/userRapply.vue'
+import UserRapply from '@/pages/userRapply/userRapply.vue'
 import {
   allowanceBody,
   familyBody,
@@ -10,13 +10,13 @@ import {
   progressTarget,
   relationshipWord,
   withoutMember,
-} from '../../src/components/common/allowanceRules'
-import { useSessionStore, type FamilyMember } from '../../src/store/session'
-import type { Account } from '../../src/types/wire'
+} from '@/components/common/allowanceRules'
+import { useSessionStore, type FamilyMember } from '@/store/session'
+import type { Account } from '@/types/wire'
 import { reply, useWorld, type Opened, type Sent } from './world'
 import { choose } from './pick'
 
-vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
+vi.mock('@/platform/album', () => import('./fakeAlbum'))
 
 const brother: FamilyMember = { name: '张二', sex: 0, IDCard: '110101199001011234', relationship: 3 }
 const sister: FamilyMember = { name: '张妹', sex: '1', IDCard: '110101199501015678', relationship: 4 }

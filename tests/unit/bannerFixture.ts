@@ -1,5 +1,5 @@
 // The home banner opened, its read answered with these slides and lines, and its first picture come.
-import HomeBanner from '../../src/components/common/homeBanner.vue'
+import HomeBanner from '@/components/common/homeBanner.vue'
 import { ok, type World } from './world'
 
 export async function openBanner(world: World, slideIds: number[], lines: string[]) {

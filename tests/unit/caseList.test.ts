@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import CaseListPage from '../../src/pages/business/index.vue'
-import { caseCard } from '../../src/pages/business/caseList'
-import { useSessionStore } from '../../src/store/session'
+import CaseListPage from '@/pages/business/index.vue'
+import { caseCard } from '@/pages/business/caseList'
+import { useSessionStore } from '@/store/session'
 import { reply, useWorld } from './world'
 
 const GREEN = '#14c821'

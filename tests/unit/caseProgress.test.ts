@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
-import UserDetails from '../../src/pages/business/userDetails.vue'
-import UserDetailsActivity from '../../src/pages/business/userDetailsActivity.vue'
+import UserDetails from '@/pages/business/userDetails.vue'
+import UserDetailsActivity from '@/pages/business/userDetailsActivity.vue'
 import {
   activityStatus,
   caseLines,
@@ -10,8 +10,8 @@ import {
   feedbackLines,
   kindText,
   progressSteps,
-} from '../../src/pages/business/caseProgress'
-import type { HttpResult } from '../../src/platform/http'
+} from '@/pages/business/caseProgress'
+import type { HttpResult } from '@/platform/http'
 import { useWorld, type Sent } from './world'
 
 describe('case details: texts by kind', () => {

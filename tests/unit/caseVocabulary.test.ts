@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { decisionOf } from '../../src/common/caseVocabulary'
-import { caseCard } from '../../src/pages/business/caseList'
-import { caseStatus } from '../../src/pages/business/caseProgress'
-import { decisionTag } from '../../src/pages/business/review'
-import { signUpArea } from '../../src/pages/userActivity/activityStatus'
+import { decisionOf } from '@/common/caseVocabulary'
+import { caseCard } from '@/pages/business/caseList'
+import { caseStatus } from '@/pages/business/caseProgress'
+import { decisionTag } from '@/pages/business/review'
+import { signUpArea } from '@/pages/userActivity/activityStatus'
 
 describe('a decision state reads the same on the case list, the details and the review', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CheckBankNo, isChinese, isDigit, isInArray, isNull, isPhoneNumber, isiOS, mapKey, mapStr } from '../../src/common/common'
-import { checkForm, type FormRule } from '../../src/common/formRule'
+import { CheckBankNo, isChinese, isDigit, isInArray, isNull, isPhoneNumber, isiOS, mapKey, mapStr } from '@/common/common'
+import { checkForm, type FormRule } from '@/common/formRule'
 
 describe('text tests', () => {
   it.each([

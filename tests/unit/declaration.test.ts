@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import UserRapply from '../../src/pages/userRapply/userRapply.vue'
-import { declarationBody, declarationFailure, NO, YES } from '../../src/components/common/declarationRules'
-import { useSessionStore } from '../../src/store/session'
+import UserRapply from '@/pages/userRapply/userRapply.vue'
+import { declarationBody, declarationFailure, NO, YES } from '@/components/common/declarationRules'
+import { useSessionStore } from '@/store/session'
 import { useWorld } from './world'
 
 describe('declaration radio values and body', () => {

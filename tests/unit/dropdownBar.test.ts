@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import DropdownBar from '../../src/components/common/DropdownBar.vue'
-import { installOverlayBack } from '../../src/platform/overlayBack'
+import DropdownBar from '@/components/common/DropdownBar.vue'
+import { installOverlayBack } from '@/platform/overlayBack'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {

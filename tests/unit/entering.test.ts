@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import Catalogue from '../../src/pages/workEntering/workEntering.vue'
-import { useSessionStore } from '../../src/store/session'
+import Catalogue from '@/pages/workEntering/workEntering.vue'
+import { useSessionStore } from '@/store/session'
 import { ok, refused, useWorld } from './world'
 
 const world = useWorld({ topPath: 'pages/workEntering/workEntering' })

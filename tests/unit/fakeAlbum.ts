@@ -1,5 +1,5 @@
 // The photo album for page tests: each pick hands back one small picture, which the uploader can
-// read back by its path. Use it with vi.mock('../../src/platform/album', () => import('./fakeAlbum')).
+// read back by its path. Use it with vi.mock('@/platform/album', () => import('./fakeAlbum')).
 import { PNG } from '../fixtures/photos'
 
 const files = new Map<string, File>()

@@ -1,6 +1,6 @@
 // The chart renderer for page tests: records each chart opened, what it was asked to draw and
-// whether it was disposed. Use it with vi.mock('../../src/platform/charts', () => import('./fakeCharts')).
-import type { Chart, ChartSize, RingChartOption } from '../../src/platform/charts'
+// whether it was disposed. Use it with vi.mock('@/platform/charts', () => import('./fakeCharts')).
+import type { Chart, ChartSize, RingChartOption } from '@/platform/charts'
 
 export interface FakeChart {
   surface: string

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import UserAddFamily from '../../src/pages/me/userAddFamily.vue'
-import { memberFailures, withMember, type MemberInput } from '../../src/pages/me/userAddFamilyRules'
-import { useSessionStore, type FamilyMember } from '../../src/store/session'
+import UserAddFamily from '@/pages/me/userAddFamily.vue'
+import { memberFailures, withMember, type MemberInput } from '@/pages/me/userAddFamilyRules'
+import { useSessionStore, type FamilyMember } from '@/store/session'
 import { useWorld } from './world'
 import { choose } from './pick'
 

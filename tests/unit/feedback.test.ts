@@ -9,7 +9,7 @@ async function freshFeedback(kit: 'late' | 'missing') {
   const calls: Calls = []
   let arrive!: () => void
   const arrived = new Promise<void>((resolve) => (arrive = resolve))
-  vi.doMock('../../src/platform/feedbackKit', async () => {
+  vi.doMock('@/platform/feedbackKit', async () => {
     if (kit === 'missing') throw new Error('chunk failed to load')
     await arrived
     return {
@@ -21,13 +21,13 @@ async function freshFeedback(kit: 'late' | 'missing') {
       showConfirmDialog: () => Promise.resolve(),
     }
   })
-  const feedback = await import('../../src/platform/feedback')
+  const feedback = await import('@/platform/feedback')
   return { feedback, calls, arrive }
 }
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
 afterEach(() => {
-  vi.doUnmock('../../src/platform/feedbackKit')
+  vi.doUnmock('@/platform/feedbackKit')
   vi.restoreAllMocks()
 })
 

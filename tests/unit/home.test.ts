@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import Home from '../../src/pages/index/index.vue'
-import SubNav from '../../src/components/common/SubNav.vue'
-import { shownShortcuts, workerShortcuts } from '../../src/components/common/shortcutRules'
-import { db } from '../../src/common/db'
-import type { PageHooks } from '../../src/platform/lifecycle'
-import { useSessionStore } from '../../src/store/session'
-import { loadSwipes } from '../../src/components/common/laterKit'
+import Home from '@/pages/index/index.vue'
+import SubNav from '@/components/common/SubNav.vue'
+import { shownShortcuts, workerShortcuts } from '@/components/common/shortcutRules'
+import { db } from '@/common/db'
+import type { PageHooks } from '@/platform/lifecycle'
+import { useSessionStore } from '@/store/session'
+import { loadSwipes } from '@/components/common/laterKit'
 import { ok, refused, useWorld, type Opened } from './world'
 
 const world = useWorld()

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import ImageUploader from '../../src/components/common/ImageUploader.vue'
-import type { ImageEntry } from '../../src/components/common/uploadRun'
-import { FOCUS_BACK_MS, localFile, pickImages } from '../../src/platform/album'
-import { setUploadTransport, xhrTransport, type UploadResult } from '../../src/platform/upload'
-import { watchFeedback } from '../../src/platform/feedback'
-import { previewImages } from '../../src/platform/preview'
-import type { ImageUploaderApi } from '../../src/components/common/uploaderApi'
-import { NOT_PICTURE_TEXT } from '../../src/components/common/pictureFile'
-import UserRapply from '../../src/pages/userRapply/userRapply.vue'
-import UserReport from '../../src/pages/userReport/userReport.vue'
-import { useSessionStore } from '../../src/store/session'
+import ImageUploader from '@/components/common/ImageUploader.vue'
+import type { ImageEntry } from '@/components/common/uploadRun'
+import { FOCUS_BACK_MS, localFile, pickImages } from '@/platform/album'
+import { setUploadTransport, xhrTransport, type UploadResult } from '@/platform/upload'
+import { watchFeedback } from '@/platform/feedback'
+import { previewImages } from '@/platform/preview'
+import type { ImageUploaderApi } from '@/components/common/uploaderApi'
+import { NOT_PICTURE_TEXT } from '@/components/common/pictureFile'
+import UserRapply from '@/pages/userRapply/userRapply.vue'
+import UserReport from '@/pages/userReport/userReport.vue'
+import { useSessionStore } from '@/store/session'
 import { JPEG, PNG, WEBP } from '../fixtures/photos'
 import { useWorld } from './world'
 
-vi.mock('../../src/platform/preview', () => ({ previewImages: vi.fn() }))
+vi.mock('@/platform/preview', () => ({ previewImages: vi.fn() }))
 
 const SERVER = 'http://127.0.0.1:9/api/application/upload'
 const flush = () => vi.advanceTimersByTimeAsync(0)

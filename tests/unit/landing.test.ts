@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import Landing from '../../src/pages/me/landing.vue'
-import { completeOf } from '../../src/pages/me/landingRules'
-import { db } from '../../src/common/db'
-import type { PageHooks } from '../../src/platform/lifecycle'
-import type { HttpResult } from '../../src/platform/http'
-import { useSessionStore } from '../../src/store/session'
+import Landing from '@/pages/me/landing.vue'
+import { completeOf } from '@/pages/me/landingRules'
+import { db } from '@/common/db'
+import type { PageHooks } from '@/platform/lifecycle'
+import type { HttpResult } from '@/platform/http'
+import { useSessionStore } from '@/store/session'
 import { noReply, reply, useWorld, type Sent } from './world'
 
 const world = useWorld({ topPath: 'pages/me/landing' })
@@ -45,7 +45,7 @@ const alert = (w: VueWrapper) => w.findComponent({ name: 'van-notify' })
 /** The alert comes in a chunk of its own once the form is shown. */
 const alertCome = (w: VueWrapper) => vi.waitFor(() => expect(alert(w).exists()).toBe(true))
 // Its module compiled once here, so that waiting for it moves the fake clock by a step at most.
-beforeAll(() => import('../../src/pages/me/LandingAlert.vue'))
+beforeAll(() => import('@/pages/me/LandingAlert.vue'))
 
 async function tapCode(w: VueWrapper) {
   await codeButton(w).trigger('click')

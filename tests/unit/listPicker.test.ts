@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ListPicker from '../../src/components/common/ListPicker.vue'
-import { installOverlayBack } from '../../src/platform/overlayBack'
+import ListPicker from '@/components/common/ListPicker.vue'
+import { installOverlayBack } from '@/platform/overlayBack'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { installOverlayBack, overlayBack, useOverlayBack } from '../../src/platform/overlayBack'
+import { installOverlayBack, overlayBack, useOverlayBack } from '@/platform/overlayBack'
 
 // A page with an opener button and an overlay panel drawn while `show` is true.
 const Page = defineComponent({

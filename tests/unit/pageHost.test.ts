@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
-import { memoryHistory } from '../../src/platform/history'
-import { onHide, onLoad, onShow, onUnload } from '../../src/platform/lifecycle'
-import { createPageHost, type PageEntry, type PageHost, type PageInstance } from '../../src/platform/pageHost'
-import PageHostView from '../../src/platform/PageHostView.vue'
-import { parseTarget, target } from '../../src/platform/target'
-import { pages } from '../../src/pages'
-import { db } from '../../src/common/db'
-import { openAt } from '../../src/pages/index/launch'
+import { memoryHistory } from '@/platform/history'
+import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
+import { createPageHost, type PageEntry, type PageHost, type PageInstance } from '@/platform/pageHost'
+import PageHostView from '@/platform/PageHostView.vue'
+import { parseTarget, target } from '@/platform/target'
+import { pages } from '@/pages'
+import { db } from '@/common/db'
+import { openAt } from '@/pages/index/launch'
 
 const tab = (text: string) => ({ text, icon: '', selectedIcon: '' })
 const table: PageEntry[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { usePagedList, type PageParams } from '../../src/common/usePagedList'
-import type { ServiceReply } from '../../src/types/wire'
+import { usePagedList, type PageParams } from '@/common/usePagedList'
+import type { ServiceReply } from '@/types/wire'
 
 type Pending = { params: PageParams; reply: (r: ServiceReply<number[]>) => void; none: () => void }
 

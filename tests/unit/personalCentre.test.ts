@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import PersonalCentre from '../../src/pages/me/index.vue'
-import { db } from '../../src/common/db'
-import type { PageHooks } from '../../src/platform/lifecycle'
-import { useSessionStore } from '../../src/store/session'
-import type { Account } from '../../src/types/wire'
-import type { HttpResult } from '../../src/platform/http'
+import PersonalCentre from '@/pages/me/index.vue'
+import { db } from '@/common/db'
+import type { PageHooks } from '@/platform/lifecycle'
+import { useSessionStore } from '@/store/session'
+import type { Account } from '@/types/wire'
+import type { HttpResult } from '@/platform/http'
 import { noReply, ok, refused, useWorld } from './world'
 
 const world = useWorld({ topPath: 'pages/me/index' })

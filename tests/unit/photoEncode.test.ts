@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fittedSize, jpegName, reencodePhoto, type DecodedPhoto, type PhotoDecoder, type PixelSize } from '../../src/common/photoEncode'
+import { fittedSize, jpegName, reencodePhoto, type DecodedPhoto, type PhotoDecoder, type PixelSize } from '@/common/photoEncode'
 
 const LIMITS = { maxSide: 2048, quality: 0.85 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import Details from '../../src/pages/workEntering/workCompoundDetails.vue'
-import { detailBlocks, emptyDetailRecord } from '../../src/components/common/plotDetails'
-import { useSessionStore } from '../../src/store/session'
+import Details from '@/pages/workEntering/workCompoundDetails.vue'
+import { detailBlocks, emptyDetailRecord } from '@/components/common/plotDetails'
+import { useSessionStore } from '@/store/session'
 import { ok, refused, useWorld } from './world'
 
 const RECORD = {

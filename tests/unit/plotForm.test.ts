@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DivisionEntry, PlotType } from '../../src/types/wire'
+import type { DivisionEntry, PlotType } from '@/types/wire'
 import {
   BASE_RULES,
   NO_COMPANY,
@@ -21,8 +21,8 @@ import {
   workingCopyOf,
   type Choices,
   type WorkingCopy,
-} from '../../src/pages/workEntering/plotForm'
-import type { FormRule } from '../../src/common/formRule'
+} from '@/pages/workEntering/plotForm'
+import type { FormRule } from '@/common/formRule'
 
 const PHONE = '13800000001'
 const filled = (): WorkingCopy => {

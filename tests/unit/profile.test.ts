@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fetchProfile, type ProfileAnswer } from '../../src/store/profile'
-import { db } from '../../src/common/db'
-import { useSessionStore } from '../../src/store/session'
+import { fetchProfile, type ProfileAnswer } from '@/store/profile'
+import { db } from '@/common/db'
+import { useSessionStore } from '@/store/session'
 import { noReply, ok, useWorld } from './world'
 
 const world = useWorld()

@@ -4,10 +4,10 @@
 // be marked `rehearse: false` in the page table.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { PAGE_KEY, type PageContext } from '../../src/platform/lifecycle'
-import { linksFrom } from '../../src/pageLinks'
-import { pages } from '../../src/pages'
-import { useSessionStore } from '../../src/store/session'
+import { PAGE_KEY, type PageContext } from '@/platform/lifecycle'
+import { linksFrom } from '@/pageLinks'
+import { pages } from '@/pages'
+import { useSessionStore } from '@/store/session'
 import { useWorld } from './world'
 
 const world = useWorld()

@@ -4,13 +4,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { config as vtu, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { pages } from '../../src/pages'
-import { db } from '../../src/common/db'
-import { KEYS, LOGIN_FLAG } from '../../src/store/session'
-import { codeIs, isOk } from '../../src/common/reply'
-import type { HttpResult } from '../../src/platform/http'
-import type { Query } from '../../src/platform/target'
-import { useSessionStore } from '../../src/store/session'
+import { pages } from '@/pages'
+import { db } from '@/common/db'
+import { KEYS, LOGIN_FLAG } from '@/store/session'
+import { codeIs, isOk } from '@/common/reply'
+import type { HttpResult } from '@/platform/http'
+import type { Query } from '@/platform/target'
+import { useSessionStore } from '@/store/session'
 import type {
   Account,
   DivisionEntry,
@@ -60,12 +60,12 @@ import type {
   ReportType,
   ServiceReply,
   UploadReply,
-} from '../../src/types/wire'
+} from '@/types/wire'
 import { noReply, ok, refused, reply, useWorld, type Opened, type Sent } from './world'
 import { pickCount } from './fakeAlbum'
 
-vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
-vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
+vi.mock('@/platform/album', () => import('./fakeAlbum'))
+vi.mock('@/platform/charts', () => import('./fakeCharts'))
 
 const world = useWorld()
 

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import UserReport from '../../src/pages/userReport/userReport.vue'
-import UserReportPlan from '../../src/pages/userReport/userReportPlan.vue'
-import { categoryCode, missingMessage, photosOf, reportBody, type ReportForm } from '../../src/pages/userReport/reportRules'
-import { config } from '../../src/config/config'
+import UserReport from '@/pages/userReport/userReport.vue'
+import UserReportPlan from '@/pages/userReport/userReportPlan.vue'
+import { categoryCode, missingMessage, photosOf, reportBody, type ReportForm } from '@/pages/userReport/reportRules'
+import { config } from '@/config/config'
 import { reply, useWorld, type Opened, type Sent } from './world'
 import { choose } from './pick'
 
-vi.mock('../../src/platform/album', () => import('./fakeAlbum'))
+vi.mock('@/platform/album', () => import('./fakeAlbum'))
 
 const empty: ReportForm = { site: '', desc: '', name: '', phone: '', anonymous: false, code: undefined }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import './domShim'
-import { config } from '../../src/config/config'
-import { format } from '../../src/common/richText'
+import { config } from '@/config/config'
+import { format } from '@/common/richText'
 
 const SITE = 'https://qhl.example'
 let before: string

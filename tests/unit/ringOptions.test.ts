@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openChart, type RingChartOption } from '../../src/platform/charts'
-import { chartSize, ringOption, type Segment } from '../../src/pages/workStatistics/ringOptions'
+import { openChart, type RingChartOption } from '@/platform/charts'
+import { chartSize, ringOption, type Segment } from '@/pages/workStatistics/ringOptions'
 
 const SEGMENTS: Segment[] = [
   { name: '租住数', value: 3 },

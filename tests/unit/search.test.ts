@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import Seek from '../../src/pages/workSeek/workSeek.vue'
-import SeekList from '../../src/pages/workSeek/list.vue'
-import SeekDetail from '../../src/pages/workSeek/detail.vue'
-import { useSessionStore } from '../../src/store/session'
+import Seek from '@/pages/workSeek/workSeek.vue'
+import SeekList from '@/pages/workSeek/list.vue'
+import SeekDetail from '@/pages/workSeek/detail.vue'
+import { useSessionStore } from '@/store/session'
 import { choose } from './pick'
 import { noReply, ok, refused, useWorld, type Sent } from './world'
 

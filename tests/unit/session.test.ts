@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { db } from '../../src/common/db'
-import { useSessionStore } from '../../src/store/session'
+import { db } from '@/common/db'
+import { useSessionStore } from '@/store/session'
 
 beforeEach(() => localStorage.clear())
 

@@ -1,4 +1,4 @@
 // Pages under test show their messages at once, as they do once the app has fetched the kit.
-import { warmFeedback } from '../../src/platform/feedback'
+import { warmFeedback } from '@/platform/feedback'
 
 await warmFeedback()

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import Statistics from '../../src/pages/workStatistics/workStatistics.vue'
-import { figuresOf } from '../../src/pages/workStatistics/statistics'
+import Statistics from '@/pages/workStatistics/workStatistics.vue'
+import { figuresOf } from '@/pages/workStatistics/statistics'
 import { charts } from './fakeCharts'
 import { noReply, ok, refused, useWorld, type Sent } from './world'
 
 // The chart code comes from its own chunk; a test may hold it back to see what waits for it.
 const chartCode = vi.hoisted(() => ({ held: null as Promise<void> | null, arrive: () => {} }))
-vi.mock('../../src/pages/workStatistics/chartCode', () => ({
+vi.mock('@/pages/workStatistics/chartCode', () => ({
   chartCode: async () => {
     if (chartCode.held) await chartCode.held
     return import('./fakeCharts')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { stylesheetsIn } from '../../src/platform/stylesheets'
+import { stylesheetsIn } from '@/platform/stylesheets'
 
 const WAIT = 3000
 

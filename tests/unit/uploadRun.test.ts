@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createUploadRunner, type ImageEntry, type UploadRunner } from '../../src/components/common/uploadRun'
-import { setUploadTransport, xhrTransport, uploadFile, type UploadRequest, type UploadResult } from '../../src/platform/upload'
-import { watchFeedback } from '../../src/platform/feedback'
-import { db } from '../../src/common/db'
+import { createUploadRunner, type ImageEntry, type UploadRunner } from '@/components/common/uploadRun'
+import { setUploadTransport, xhrTransport, uploadFile, type UploadRequest, type UploadResult } from '@/platform/upload'
+import { watchFeedback } from '@/platform/feedback'
+import { db } from '@/common/db'
 
 const SERVER = 'http://127.0.0.1:9/api/application/upload'
 const REPLY_MS = 100

@@ -1,10 +1,10 @@
 // The two allowance forms' rules: relationship and sex words, the hardship pickers and checks,
 // the request bodies, the family list edits and where the forms lead.
-import type { Account, AllowanceBody, FamilyMemberBody, HardshipBody } from '../../types/wire'
-import type { FamilyMember } from '../../store/session'
-import { CheckBankNo } from '../../common/common'
-import { target } from '../../platform/target'
-import { fieldText as text } from '../../common/caseVocabulary'
+import type { Account, AllowanceBody, FamilyMemberBody, HardshipBody } from '@/types/wire'
+import type { FamilyMember } from '@/store/session'
+import { CheckBankNo } from '@/common/common'
+import { target } from '@/platform/target'
+import { fieldText as text } from '@/common/caseVocabulary'
 
 export type AllowanceKind = 'dibao' | 'hard'
 

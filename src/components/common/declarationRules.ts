@@ -1,6 +1,6 @@
 // The personal declaration's rules: the radio values, the one check and the request body.
-import type { DeclarationBody } from '../../types/wire'
-import { target } from '../../platform/target'
+import type { DeclarationBody } from '@/types/wire'
+import { target } from '@/platform/target'
 
 /** A radio group's value: "是" is 1, "否" is 2; nothing chosen counts as no. */
 export const YES = 1

@@ -2,7 +2,7 @@
 // on screen then, and its files (code, styles and the base sheet) would share the link with the
 // page's own.
 import { defineAsyncComponent, type Component } from 'vue'
-import { whenIdle } from '../../platform/idle'
+import { whenIdle } from '@/platform/idle'
 
 export interface Swipes {
   Swipe: Component

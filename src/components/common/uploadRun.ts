@@ -1,10 +1,10 @@
 // The upload pass of the image uploader: the photos go one after another, the first failure stops
 // the pass and marks its photo for retry, and a later pass skips what is already stored.
-import type { UploadReply } from '../../types/wire'
-import { hideBusy, showBusy, toast } from '../../platform/feedback'
-import { uploadFile, type UploadResult } from '../../platform/upload'
-import { NETWORK_TIMEOUT_MS } from '../../config/config'
-import { storedToken } from '../../store/session'
+import type { UploadReply } from '@/types/wire'
+import { hideBusy, showBusy, toast } from '@/platform/feedback'
+import { uploadFile, type UploadResult } from '@/platform/upload'
+import { NETWORK_TIMEOUT_MS } from '@/config/config'
+import { storedToken } from '@/store/session'
 
 export interface ImageEntry {
   /** Local path after picking; the stored address after a successful upload. */

@@ -1,12 +1,12 @@
 // One allowance form's state and handlers, shared by the subsistence and the hardship form.
 import { computed, reactive, readonly, ref, useTemplateRef, watch } from 'vue'
-import { ajax } from '../../config/ajax'
-import { config } from '../../config/config'
-import { errorToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
-import { nav } from '../../platform/nav'
-import { useSessionStore, type FamilyMember } from '../../store/session'
-import { fetchProfile } from '../../store/profile'
+import { ajax } from '@/config/ajax'
+import { config } from '@/config/config'
+import { errorToShow } from '@/common/common'
+import { isOk, messageOf } from '@/common/reply'
+import { nav } from '@/platform/nav'
+import { useSessionStore, type FamilyMember } from '@/store/session'
+import { fetchProfile } from '@/store/profile'
 import {
   allowanceBody,
   applicantRows,
@@ -20,8 +20,8 @@ import {
   withoutMember,
   type AllowanceKind,
 } from './allowanceRules'
-import { useAlive } from '../../common/alive'
-import { saveKey } from '../../common/saveKey'
+import { useAlive } from '@/common/alive'
+import { saveKey } from '@/common/saveKey'
 import type { ImageUploaderApi } from './uploaderApi'
 
 export type UploadedEntry = { url?: unknown; result?: { data?: unknown } | null }

@@ -1,12 +1,12 @@
 // The record a plot's details page shows, asked for again on every show. Only the newest answer
 // counts; a refusal is shown and the last record stays.
 import { shallowRef, type Ref } from 'vue'
-import type { PlotRecord } from '../../types/wire'
-import { ajax } from '../../config/ajax'
-import { errorToShow } from '../../common/common'
-import { useNewest } from '../../common/alive'
-import { isOk, messageOf, recordOf } from '../../common/reply'
-import { onShow } from '../../platform/lifecycle'
+import type { PlotRecord } from '@/types/wire'
+import { ajax } from '@/config/ajax'
+import { errorToShow } from '@/common/common'
+import { useNewest } from '@/common/alive'
+import { isOk, messageOf, recordOf } from '@/common/reply'
+import { onShow } from '@/platform/lifecycle'
 import { emptyDetailRecord } from './plotDetails'
 
 export function useShownPlotRecord(id: Ref<string>): Ref<Partial<PlotRecord>> {

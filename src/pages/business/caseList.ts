@@ -1,6 +1,6 @@
 // Rules of the case list: the tabs, the card texts and status tags, and where a card leads.
-import type { CaseSummary } from '../../types/wire'
-import { target } from '../../platform/target'
+import type { CaseSummary } from '@/types/wire'
+import { target } from '@/platform/target'
 import {
   CASE_WORDS,
   caseKindOf,
@@ -10,7 +10,7 @@ import {
   KIND_WORD,
   stateIs,
   type StatusTag,
-} from '../../common/caseVocabulary'
+} from '@/common/caseVocabulary'
 
 export type TabKey = 'all' | 'yes' | 'no'
 

@@ -1,5 +1,5 @@
 // Texts and step marks of the applicant's case details, worked out from the case kind and its states.
-import type { ActivityCaseProgress, CaseProgress } from '../../types/wire'
+import type { ActivityCaseProgress, CaseProgress } from '@/types/wire'
 import {
   CASE_WORDS,
   caseKindOf,
@@ -9,7 +9,7 @@ import {
   SIGN_UP_WORDS,
   stateIs,
   type StatusTag,
-} from '../../common/caseVocabulary'
+} from '@/common/caseVocabulary'
 
 export type Mark = 'done' | 'refused' | 'wait'
 

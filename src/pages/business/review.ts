@@ -1,6 +1,6 @@
 // Rules shared by the four review pages: the request bodies, the status tags, when the decision
 // buttons show, the remark check and the detail's sections. What differs by page is its row.
-import type { Account, AllowanceDetail, CaseApplicant, CaseSteps, FamilyEntry } from '../../types/wire'
+import type { Account, AllowanceDetail, CaseApplicant, CaseSteps, FamilyEntry } from '@/types/wire'
 import {
   CASE_WORDS,
   decisionOf,
@@ -9,7 +9,7 @@ import {
   SIGN_UP_WORDS,
   stateIs,
   type StatusTag,
-} from '../../common/caseVocabulary'
+} from '@/common/caseVocabulary'
 import { REVIEW_PAGES, type ReviewPage } from './reviewPages'
 
 export type { ReviewPage }

@@ -1,6 +1,6 @@
 // The four review pages as rows of one table: what each asks and sends, where its decision state
 // comes from, and how it answers a decision. `useReview` reads a row; the pages only draw.
-import type { Account, ActivitySignUpDetail, AllowanceDetail, CaseSteps, DeclarationDetail, ReportDetail } from '../../types/wire'
+import type { Account, ActivitySignUpDetail, AllowanceDetail, CaseSteps, DeclarationDetail, ReportDetail } from '@/types/wire'
 
 export type ReviewPage = 'business' | 'personage' | 'report' | 'activity'
 

@@ -1,12 +1,12 @@
 // What both case-details pages do: take `id` and `type` from the query and reload the case every
 // time the page is shown.
 import { ref, type Ref } from 'vue'
-import { ajax } from '../../config/ajax'
-import { errorToShow } from '../../common/common'
-import { isOk, messageOf, recordOf } from '../../common/reply'
-import { useCaseQuery } from '../../common/useCaseQuery'
-import { onShow } from '../../platform/lifecycle'
-import { useNewest } from '../../common/alive'
+import { ajax } from '@/config/ajax'
+import { errorToShow } from '@/common/common'
+import { isOk, messageOf, recordOf } from '@/common/reply'
+import { useCaseQuery } from '@/common/useCaseQuery'
+import { onShow } from '@/platform/lifecycle'
+import { useNewest } from '@/common/alive'
 
 export function useCaseProgress<T extends object>() {
   const { id, type } = useCaseQuery()

@@ -1,17 +1,17 @@
 // The pattern the four review pages share: query in, the detail reloaded on every show, the review
 // dialog and the decision with its success and failure handling; the page's row says how it differs.
 import { computed, ref, shallowRef } from 'vue'
-import type { ActivitySignUpDetail, AuditResult } from '../../types/wire'
-import { ajax } from '../../config/ajax'
-import { errorToShow, winToShow } from '../../common/common'
-import { isOk, messageOf, recordOf } from '../../common/reply'
-import { headerAlert } from '../../platform/feedback'
-import { onLoad, onShow } from '../../platform/lifecycle'
-import { useSessionStore } from '../../store/session'
+import type { ActivitySignUpDetail, AuditResult } from '@/types/wire'
+import { ajax } from '@/config/ajax'
+import { errorToShow, winToShow } from '@/common/common'
+import { isOk, messageOf, recordOf } from '@/common/reply'
+import { headerAlert } from '@/platform/feedback'
+import { onLoad, onShow } from '@/platform/lifecycle'
+import { useSessionStore } from '@/store/session'
 import { auditParams, remarkRefusal, showsButtons, type Decision } from './review'
 import { REVIEW_PAGES, type ReviewDetail, type ReviewPage } from './reviewPages'
-import { useAlive, useNewest } from '../../common/alive'
-import { saveKey } from '../../common/saveKey'
+import { useAlive, useNewest } from '@/common/alive'
+import { saveKey } from '@/common/saveKey'
 
 export function useReview<P extends ReviewPage>(page: P) {
   const row = REVIEW_PAGES[page]

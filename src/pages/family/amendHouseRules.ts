@@ -1,8 +1,8 @@
 // House editing: the checks in their order and the body of "api/plot/addHouses".
-import type { HouseSaveBody } from '../../types/wire'
-import { isPhoneNumber } from '../../common/common'
-import { checkForm, type FormRule } from '../../common/formRule'
-import { fieldText } from '../../common/caseVocabulary'
+import type { HouseSaveBody } from '@/types/wire'
+import { isPhoneNumber } from '@/common/common'
+import { checkForm, type FormRule } from '@/common/formRule'
+import { fieldText } from '@/common/caseVocabulary'
 import { SEX_CHOICES } from './house'
 
 export const HOUSE_RULES: readonly FormRule[] = [

@@ -1,9 +1,9 @@
 // What the household pages show of a house and its people, and where they lead. Records come from
 // the service, so every field is read as it may come: a number, a text, or something broken.
-import type { HouseGroupEntry, HouseGroups, HouseHoldMember, HouseRecord } from '../../types/wire'
-import { recordOf, recordsOf } from '../../common/reply'
-import { target } from '../../platform/target'
-import { fieldText } from '../../common/caseVocabulary'
+import type { HouseGroupEntry, HouseGroups, HouseHoldMember, HouseRecord } from '@/types/wire'
+import { recordOf, recordsOf } from '@/common/reply'
+import { target } from '@/platform/target'
+import { fieldText } from '@/common/caseVocabulary'
 
 export const SEX_CHOICES = ['男', '女'] as const
 

@@ -1,6 +1,6 @@
 // Member entry: the checks in their order and the body of "api/plot/addHouseHold".
-import type { HouseHoldSaveBody } from '../../types/wire'
-import { checkForm, type FormRule } from '../../common/formRule'
+import type { HouseHoldSaveBody } from '@/types/wire'
+import { checkForm, type FormRule } from '@/common/formRule'
 import type { Stop } from './amendHouseRules'
 
 export const MEMBER_RULES: readonly FormRule[] = [

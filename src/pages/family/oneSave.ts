@@ -2,10 +2,10 @@
 // a refusal or no reply lets the form send again, success hands over to the page. Every try of the
 // form's save carries the form's key, so one sent again after no reply is applied once.
 import { ref } from 'vue'
-import { ajax, type Params } from '../../config/ajax'
-import { errorToShow } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
-import { saveKey } from '../../common/saveKey'
+import { ajax, type Params } from '@/config/ajax'
+import { errorToShow } from '@/common/common'
+import { isOk, messageOf } from '@/common/reply'
+import { saveKey } from '@/common/saveKey'
 
 export function oneSave(alive: () => boolean) {
   const saving = ref(false)

@@ -1,9 +1,9 @@
 // The first banner picture is the largest thing the home page draws. It is asked for as soon as
 // the banner read answers, so that it is on its way while the page's code still runs; the page's
 // own picture then comes from the cache.
-import type { HttpResult } from '../../platform/http'
-import type { NewsHead, ServiceReply } from '../../types/wire'
-import { isOk } from '../../common/reply'
+import type { HttpResult } from '@/platform/http'
+import type { NewsHead, ServiceReply } from '@/types/wire'
+import { isOk } from '@/common/reply'
 
 /** The picture of the first slide the banner will show, as its `src` will read. */
 export function firstBannerPicture(result: HttpResult): string | null {

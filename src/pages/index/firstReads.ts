@@ -1,7 +1,7 @@
 // The reads the home page makes as it opens. Plain data with no imports, so that the build can
 // write the same addresses into the page's launch hint.
-import type { Params } from '../../config/ajax'
-import type { NewsType } from '../../types/wire'
+import type { Params } from '@/config/ajax'
+import type { NewsType } from '@/types/wire'
 
 export const FIRST_NEWS_TYPE: NewsType = 'PARTY_BUILDING_NEWS'
 export const NEWS_PAGE_SIZE = 5

@@ -1,7 +1,7 @@
 // The home page's launch decision: pass the welcome page, sign in, or stay. The entry makes it too,
 // before any page starts, so that a new visitor never loads the home page.
-import type { PageHost } from '../../platform/pageHost'
-import { storedToken, welcomeSeen } from '../../store/session'
+import type { PageHost } from '@/platform/pageHost'
+import { storedToken, welcomeSeen } from '@/store/session'
 
 export type Launch = 'welcome' | 'login' | 'stay'
 

@@ -1,7 +1,7 @@
 // The sign-in form's rules: what makes it complete, the checks before sending, the request
 // bodies and the code countdown's texts.
-import type { LoginReply } from '../../types/wire'
-import { isPhoneNumber } from '../../common/common'
+import type { LoginReply } from '@/types/wire'
+import { isPhoneNumber } from '@/common/common'
 
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const ALERT_TEXT = '请您输入正确的手机号码'

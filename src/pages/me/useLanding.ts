@@ -1,13 +1,13 @@
 // The sign-in form as a composable the page template binds to: its state, the code countdown, the
 // header alert, the code request and the sign-in with its profile fetch.
 import { computed, reactive, watch } from 'vue'
-import { ajax } from '../../config/ajax'
-import { errorToShow, isPhoneNumber } from '../../common/common'
-import { isOk, messageOf } from '../../common/reply'
-import { ALERT_MS, toast } from '../../platform/feedback'
-import { nav } from '../../platform/nav'
-import { useSessionStore } from '../../store/session'
-import { fetchProfile } from '../../store/profile'
+import { ajax } from '@/config/ajax'
+import { errorToShow, isPhoneNumber } from '@/common/common'
+import { isOk, messageOf } from '@/common/reply'
+import { ALERT_MS, toast } from '@/platform/feedback'
+import { nav } from '@/platform/nav'
+import { useSessionStore } from '@/store/session'
+import { fetchProfile } from '@/store/profile'
 import {
   ALERT_TEXT,
   CODE_BUTTON_TEXT,

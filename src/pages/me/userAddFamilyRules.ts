@@ -1,8 +1,8 @@
 // Registering one family member: the checks (every one runs) and the new list.
-import { checkForm, type FormRule } from '../../common/formRule'
-import type { FamilyMember } from '../../store/session'
+import { checkForm, type FormRule } from '@/common/formRule'
+import type { FamilyMember } from '@/store/session'
 
-import { RELATIONSHIP_WORDS, SEX_WORDS } from '../../components/common/allowanceRules'
+import { RELATIONSHIP_WORDS, SEX_WORDS } from '@/components/common/allowanceRules'
 
 /** Picker entries; the chosen position is the stored code. */
 export const SEX_CHOICES = SEX_WORDS

@@ -1,7 +1,7 @@
 // What the activity pages show for an activity's state and the resident's sign-up state.
 // Values come from the service and from page addresses, so numbers and texts are compared alike.
-import { target } from '../../platform/target'
-import { DECISION_COLOR, decisionOf, fieldText as textOf, stateIs } from '../../common/caseVocabulary'
+import { target } from '@/platform/target'
+import { DECISION_COLOR, decisionOf, fieldText as textOf, stateIs } from '@/common/caseVocabulary'
 
 /** `applicationStatus` of a resident who has not signed up. */
 export const NOT_SIGNED_UP = 5

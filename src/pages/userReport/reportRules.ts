@@ -1,7 +1,7 @@
 // Rules of the issue report form: which items are missing, the category code and the request body.
-import { mapKey } from '../../common/common'
-import type { ReportType, UploadReply } from '../../types/wire'
-import { fieldText } from '../../common/caseVocabulary'
+import { mapKey } from '@/common/common'
+import type { ReportType, UploadReply } from '@/types/wire'
+import { fieldText } from '@/common/caseVocabulary'
 
 export interface ReportForm {
   site: string

@@ -1,5 +1,5 @@
 // The plot catalogue's tabs, left to right, and the search placeholder of each plot type.
-import type { PlotType } from '../../types/wire'
+import type { PlotType } from '@/types/wire'
 
 export interface PlotTab {
   title: string

@@ -1,10 +1,10 @@
 // The plot forms' plain rules: the working copy, the presets from a loaded record, the rule lists,
 // the order of the save checks and the save bodies of the compound, courtyard, standalone and
 // generic forms.
-import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PlotType, PropertyInfo, WireId } from '../../types/wire'
-import { checkForm, type FormRule } from '../../common/formRule'
-import { mapKey } from '../../common/common'
-import { recordOf } from '../../common/reply'
+import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PlotType, PropertyInfo, WireId } from '@/types/wire'
+import { checkForm, type FormRule } from '@/common/formRule'
+import { mapKey } from '@/common/common'
+import { recordOf } from '@/common/reply'
 
 /** What the company name holds where none was typed: one invisible variation selector. */
 export const NO_COMPANY = '\uFE0F'

@@ -1,15 +1,15 @@
 // What the four plot forms share: the mode from the query, the loaded record as the working copy,
 // the area and community pickers with their division lookups, and one save at a time.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PropertyInfo } from '../../types/wire'
-import { ajax } from '../../config/ajax'
-import { errorToShow } from '../../common/common'
-import { isOk, messageOf, recordsOf } from '../../common/reply'
-import { fieldText } from '../../common/caseVocabulary'
-import { useAlive, useNewest } from '../../common/alive'
-import { saveKey } from '../../common/saveKey'
-import { onLoad } from '../../platform/lifecycle'
-import { nav } from '../../platform/nav'
+import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PropertyInfo } from '@/types/wire'
+import { ajax } from '@/config/ajax'
+import { errorToShow } from '@/common/common'
+import { isOk, messageOf, recordsOf } from '@/common/reply'
+import { fieldText } from '@/common/caseVocabulary'
+import { useAlive, useNewest } from '@/common/alive'
+import { saveKey } from '@/common/saveKey'
+import { onLoad } from '@/platform/lifecycle'
+import { nav } from '@/platform/nav'
 import { chosenId, sameId, saveSteps, workingCopyOf, type Division, type SaveCheck, type WorkingCopy } from './plotForm'
 
 export interface PlotFormOptions {

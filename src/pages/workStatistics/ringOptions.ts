@@ -1,6 +1,6 @@
 // What the two ring charts look like, as options for the chart renderer: one plain function of
 // the segments and the chart's size (in CSS pixels; the renderer draws them at the screen's ratio).
-import type { ChartSize, RingChartOption, RingSegment } from '../../platform/charts'
+import type { ChartSize, RingChartOption, RingSegment } from '@/platform/charts'
 
 /** A display name ("租住数", "自住人数", ...) and its count. */
 export type Segment = RingSegment

@@ -1,7 +1,7 @@
 // The figures of one plot as the statistics page shows them: totals, and the segments of both
 // charts in reply order with their keys turned into display names.
-import type { LiveStatisticsData, StatisticsSegment } from '../../types/wire'
-import { recordOf, recordsOf } from '../../common/reply'
+import type { LiveStatisticsData, StatisticsSegment } from '@/types/wire'
+import { recordOf, recordsOf } from '@/common/reply'
 import type { Segment } from './ringOptions'
 
 export interface Figures {
