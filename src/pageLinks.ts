@@ -1,7 +1,7 @@
 // The pages a user can open next from a page, so that their code is fetched while the phone is idle
 // and each is drawn once unseen (see the host's `rehearse`): a first tap then waits neither for the
 // network nor for the first run of the page's code. A missing or stale entry costs only that wait.
-import { possibleShortcuts } from '@/components/common/shortcutRules'
+import { possibleShortcuts } from '@/common/shortcutRules'
 
 const pathOf = (url: string) => url.replace(/^\//, '').replace(/\?.*/, '')
 

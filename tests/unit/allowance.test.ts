@@ -10,7 +10,7 @@ import {
   progressTarget,
   relationshipWord,
   withoutMember,
-} from '@/components/common/allowanceRules'
+} from '@/common/allowanceRules'
 import { useSessionStore, type FamilyMember } from '@/store/session'
 import type { Account } from '@/types/wire'
 import { reply, useWorld, type Opened, type Sent } from './world'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import UserRapply from '@/pages/userRapply/userRapply.vue'
-import { declarationBody, declarationFailure, NO, YES } from '@/components/common/declarationRules'
+import { declarationBody, declarationFailure, NO, YES } from '@/common/declarationRules'
 import { useSessionStore } from '@/store/session'
 import { useWorld } from './world'
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import Home from '@/pages/index/index.vue'
 import SubNav from '@/components/common/SubNav.vue'
-import { shownShortcuts, workerShortcuts } from '@/components/common/shortcutRules'
+import { shownShortcuts, workerShortcuts } from '@/common/shortcutRules'
 import { db } from '@/common/db'
 import type { PageHooks } from '@/platform/lifecycle'
 import { useSessionStore } from '@/store/session'
-import { loadSwipes } from '@/components/common/laterKit'
+import { loadSwipes } from '@/common/laterKit'
 import { ok, refused, useWorld, type Opened } from './world'
 
 const world = useWorld()

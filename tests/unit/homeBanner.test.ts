@@ -1,7 +1,7 @@
 // The home page's two swipes turn only while the page is in front.
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { loadSwipes } from '@/components/common/laterKit'
+import { loadSwipes } from '@/common/laterKit'
 import { useWorld } from './world'
 import { openBanner } from './bannerFixture'
 

@@ -1,11 +1,11 @@
 // The home page's swipes whose code did not come are asked for again when the page comes back.
 import { describe, expect, it, vi } from 'vitest'
-import { loadSwipes } from '@/components/common/laterKit'
+import { loadSwipes } from '@/common/laterKit'
 import { useWorld } from './world'
 import { openBanner } from './bannerFixture'
 
-vi.mock('@/components/common/laterKit', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/components/common/laterKit')>()
+vi.mock('@/common/laterKit', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/common/laterKit')>()
   let calls = 0
   return { ...real, loadSwipes: () => (++calls === 1 ? Promise.reject(new Error('offline')) : real.loadSwipes()) }
 })

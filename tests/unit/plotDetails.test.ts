@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Details from '@/pages/workEntering/workCompoundDetails.vue'
-import { detailBlocks, emptyDetailRecord } from '@/components/common/plotDetails'
+import { detailBlocks, emptyDetailRecord } from '@/common/plotDetails'
 import { useSessionStore } from '@/store/session'
 import { ok, refused, useWorld } from './world'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createUploadRunner, type ImageEntry, type UploadRunner } from '@/components/common/uploadRun'
+import { createUploadRunner, type ImageEntry, type UploadRunner } from '@/common/uploadRun'
 import { setUploadTransport, xhrTransport, uploadFile, type UploadRequest, type UploadResult } from '@/platform/upload'
 import { watchFeedback } from '@/platform/feedback'
 import { db } from '@/common/db'

@@ -2,7 +2,7 @@
 import { checkForm, type FormRule } from '@/common/formRule'
 import type { FamilyMember } from '@/store/session'
 
-import { RELATIONSHIP_WORDS, SEX_WORDS } from '@/components/common/allowanceRules'
+import { RELATIONSHIP_WORDS, SEX_WORDS } from '@/common/allowanceRules'
 
 /** Picker entries; the chosen position is the stored code. */
 export const SEX_CHOICES = SEX_WORDS

@@ -1,8 +1,8 @@
 // Which rows the read-only details of a plot show, by plot type and the record's kinds.
 import type { CommitteeInfo, PlotRecord, PropertyInfo } from '@/types/wire'
-import { recordOf } from '@/common/reply'
-import { plotTypeOf, typeWord } from '@/common/plotTypes'
-import { fieldText, stateIs } from '@/common/caseVocabulary'
+import { recordOf } from './reply'
+import { plotTypeOf, typeWord } from './plotTypes'
+import { fieldText, stateIs } from './caseVocabulary'
 
 export interface DetailRow {
   label: string

@@ -2,8 +2,8 @@
 import { computed, reactive, readonly, ref, useTemplateRef, watch } from 'vue'
 import { ajax } from '@/config/ajax'
 import { config } from '@/config/config'
-import { errorToShow } from '@/common/common'
-import { isOk, messageOf } from '@/common/reply'
+import { errorToShow } from './common'
+import { isOk, messageOf } from './reply'
 import { nav } from '@/platform/nav'
 import { useSessionStore, type FamilyMember } from '@/store/session'
 import { fetchProfile } from '@/store/profile'
@@ -20,8 +20,8 @@ import {
   withoutMember,
   type AllowanceKind,
 } from './allowanceRules'
-import { useAlive } from '@/common/alive'
-import { saveKey } from '@/common/saveKey'
+import { useAlive } from './alive'
+import { saveKey } from './saveKey'
 import type { ImageUploaderApi } from './uploaderApi'
 
 export type UploadedEntry = { url?: unknown; result?: { data?: unknown } | null }

@@ -2,9 +2,9 @@
 // the request bodies, the family list edits and where the forms lead.
 import type { Account, AllowanceBody, FamilyMemberBody, HardshipBody } from '@/types/wire'
 import type { FamilyMember } from '@/store/session'
-import { CheckBankNo } from '@/common/common'
+import { CheckBankNo } from './common'
 import { target } from '@/platform/target'
-import { fieldText as text } from '@/common/caseVocabulary'
+import { fieldText as text } from './caseVocabulary'
 
 export type AllowanceKind = 'dibao' | 'hard'
 

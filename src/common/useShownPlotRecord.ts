@@ -3,9 +3,9 @@
 import { shallowRef, type Ref } from 'vue'
 import type { PlotRecord } from '@/types/wire'
 import { ajax } from '@/config/ajax'
-import { errorToShow } from '@/common/common'
-import { useNewest } from '@/common/alive'
-import { isOk, messageOf, recordOf } from '@/common/reply'
+import { errorToShow } from './common'
+import { useNewest } from './alive'
+import { isOk, messageOf, recordOf } from './reply'
 import { onShow } from '@/platform/lifecycle'
 import { emptyDetailRecord } from './plotDetails'
 
