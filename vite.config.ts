@@ -43,7 +43,8 @@ const offlineShell = () =>
 // The names are given here: a group of the entry's modules would otherwise be named after the
 // project's folder.
 type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
-const HOME_MODULES = /\/src\/pages\/index\/index\.vue|\/src\/components\/common\/(homeBanner|SubNav|HomeContent|List|LoadingFooter)\.vue/
+const HOME_MODULES =
+  /\/src\/pages\/index\/index\.vue|\/src\/components\/(common\/(homeBanner|SubNav|HomeContent|List)|kit\/LoadingFooter)\.vue/
 const KIT_MODULES = /\/node_modules\/(vant\/es\/(utils|composables|style|loading|badge|icon)|@vant\/use)\//
 const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 

@@ -22,7 +22,7 @@ import { linksFrom, pushedFrom } from './pageLinks'
 import { BANNER_READ, homeFirstReads, LAUNCH_TARGET, launchDecision, openAt, pageAddress } from '@/pages/index/launch'
 import { takeLaunchRead } from '@/pages/index/launchReads'
 import { warmFirstBanner } from '@/pages/index/firstBanner'
-import PendingPage from '@/components/common/PendingPage.vue'
+import PendingPage from '@/components/frame/PendingPage.vue'
 
 const host = createPageHost(pages, browserHistory())
 installHost(host)

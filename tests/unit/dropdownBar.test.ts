@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import DropdownBar from '@/components/common/DropdownBar.vue'
+import DropdownBar from '@/components/kit/DropdownBar.vue'
 import { installOverlayBack } from '@/platform/overlayBack'
 
 const mounted: VueWrapper[] = []

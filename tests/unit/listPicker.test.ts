@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ListPicker from '@/components/common/ListPicker.vue'
+import ListPicker from '@/components/kit/ListPicker.vue'
 import { installOverlayBack } from '@/platform/overlayBack'
 
 const mounted: VueWrapper[] = []

@@ -1,7 +1,7 @@
 // Chooses an entry in the list picker that is open, the way a user does: tap the entry, then confirm.
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises } from '@vue/test-utils'
-import ListPicker from '@/components/common/ListPicker.vue'
+import ListPicker from '@/components/kit/ListPicker.vue'
 
 export async function choose(w: VueWrapper, index: number): Promise<void> {
   const open = w.findAllComponents(ListPicker).find((p) => p.props('show'))

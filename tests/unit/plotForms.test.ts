@@ -8,7 +8,7 @@ import WorkCreationArea from '@/pages/workEntering/workCreationArea.vue'
 import { useSessionStore } from '@/store/session'
 import { ok, refused, useWorld, type Sent } from './world'
 import { choose } from './pick'
-import ListPicker from '@/components/common/ListPicker.vue'
+import ListPicker from '@/components/kit/ListPicker.vue'
 
 const world = useWorld({ topPath: 'pages/workEntering/workCommunity' })
 const DIVISION = 'api/plot/communityList'
