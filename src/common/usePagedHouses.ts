@@ -6,10 +6,13 @@ import { ajax } from '@/config/ajax'
 import { useAlive } from './alive'
 import { usePagedList, type LoadingType } from './usePagedList'
 import { recordsOf } from './reply'
+import { rowKeys } from './rowKeys'
 
 export interface PagedHouses {
   /** The rows shown; rows that are not records are left out. */
   rows: ComputedRef<Partial<HouseSummary>[]>
+  /** The rows' keys, in the same order. */
+  keys: ComputedRef<string[]>
   loadingType: Ref<LoadingType>
   /** The search term sent as `houseNumber`. */
   searchVal: Ref<string>
@@ -40,8 +43,10 @@ export function usePagedHouses(plotId: () => string): PagedHouses {
       )
     },
   })
+  const rows = computed(() => recordsOf<HouseSummary>(pl.list.value))
   return {
-    rows: computed(() => recordsOf<HouseSummary>(pl.list.value)),
+    rows,
+    keys: computed(() => rowKeys(rows.value)),
     loadingType: pl.loadingType,
     searchVal,
     restart: () => pl.restart(),
