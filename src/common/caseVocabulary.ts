@@ -29,7 +29,10 @@ export function stateIs(value: unknown, n: number): boolean {
 /** A decision state (`isPass`, a sign-up's `status`): 0 pending, 1 approved (a report: handled), 2 refused. */
 export type Decision = 'pending' | 'approved' | 'refused'
 
-// Green and grey dark enough for WCAG AA on white (4.5:1), as every text colour.
+// The design fixes these. On white only the red reaches WCAG AA for text (5.7:1); the green
+// (2.25:1) and the grey (2.85:1) do not. The state is never told by colour alone: its word is
+// always written, in that colour. Elements that show them carry data-fixed-colour, which the
+// accessibility check lets through the contrast rule and nothing else.
 export const DECISION_COLOR: Readonly<Record<Decision, string>> = {
   approved: '#14c821',
   refused: '#c82314',
