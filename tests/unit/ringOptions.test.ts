@@ -19,6 +19,9 @@ function recordingContext() {
   const fills: Fill[] = []
   const texts: { text: string; x: number; y: number }[] = []
   const transforms: number[][] = []
+  const rects: { color: string; x: number; y: number; w: number; h: number }[] = []
+  const frames: number[][] = []
+  const fonts: string[] = []
   let path: Fill['arcs'] = []
   const ctx = {
     fillStyle: '',
@@ -31,18 +34,18 @@ function recordingContext() {
     save() {},
     restore() {},
     translate() {},
-    fillRect() {},
-    strokeRect() {},
+    fillRect: (x: number, y: number, w: number, h: number) => void rects.push({ color: String(ctx.fillStyle), x, y, w, h }),
+    strokeRect: (...r: number[]) => void frames.push(r),
     beginPath: () => void (path = []),
     moveTo() {},
     lineTo() {},
     closePath() {},
     arc: (_x: number, _y: number, r: number, a0: number, a1: number, ccw = false) => void path.push([r, a0, a1, ccw]),
     fill: () => void fills.push({ color: String(ctx.fillStyle), arcs: path }),
-    fillText: (text: string, x: number, y: number) => void texts.push({ text, x, y }),
+    fillText: (text: string, x: number, y: number) => void (texts.push({ text, x, y }), fonts.push(ctx.font)),
     measureText: (text: string) => ({ width: text.length * 11 }),
   }
-  return { ctx, fills, texts, transforms }
+  return { ctx, fills, texts, transforms, rects, frames, fonts }
 }
 
 let recorded: ReturnType<typeof recordingContext>
@@ -93,17 +96,16 @@ describe('ring charts', () => {
     expect(ring.centerX).toBe(x)
   })
 
-  it('carries the look: legend at the right, font 11, white ground, 45° up, grows in, tooltip name:count', () => {
-    const o = ringOption(SEGMENTS, chartSize(375))
-    expect(o).toMatchObject({
-      background: '#FFFFFF',
-      animation: true,
-      fontSize: 11,
-      legend: { margin: 5, padding: 15, itemGap: 10, lineHeight: 26, borderWidth: 1 },
-      ring: { startAngle: 45 },
-    })
-    expect(o.segments).toEqual(SEGMENTS)
-    expect(o.tooltip(SEGMENTS[0])).toBe('租住数:3')
+  it('draws the look: white ground; the legend at the right, 5 in, centred, padding 15, lines 26 high and 10 apart, font 11', () => {
+    drawn(SEGMENTS)
+    expect(recorded.rects[0]).toEqual({ color: '#FFFFFF', x: 0, y: 0, w: 375, h: 200 })
+    // 3 lines: 15 + 26 + 10 + 26 + 10 + 26 + 15 = 128 high, in a 200 high chart; a 1 px border inside.
+    const [[x, y, w, h]] = recorded.frames
+    expect([x + w + 0.5 + 5, y - 0.5, h + 1]).toEqual([375, 36, 128])
+    const legend = recorded.texts.filter((t) => SEGMENTS.some((s) => s.name === t.text))
+    expect(legend.map((t) => t.y)).toEqual([36 + 15 + 13, 36 + 15 + 13 + 36, 36 + 15 + 13 + 72])
+    expect(recorded.fonts.every((f) => f.startsWith('11px '))).toBe(true)
+    expect(ringOption(SEGMENTS, chartSize(375)).animation).toBe(true)
   })
 
   it('draws the segments clockwise from 45° above the right-hand horizontal, in proportion, with a legend line each', () => {
