@@ -2,8 +2,6 @@
 import type { PlotType } from '@/types/wire'
 import { target } from '@/platform/target'
 
-export const PLOT_TYPES: readonly PlotType[] = [1, 2, 3]
-
 const WORDS: Record<PlotType, string> = { 1: '小区', 2: '院落', 3: '独栋' }
 
 /** A plot type from a store field or a query text; anything but 1 or 2 counts as 3, as the headers do. */

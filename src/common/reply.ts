@@ -1,9 +1,9 @@
 import type { ServiceReply } from '@/types/wire'
 import { fieldText } from './caseVocabulary'
-import { CODE } from '@/types/replyCodes'
+import { CODE, type ReplyCode } from '@/types/replyCodes'
 
 // Codes are compared loosely: 200 and "200" are alike, and so are 700 and "700".
-export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, code: number): boolean {
+export function codeIs(reply: Pick<ServiceReply, 'code'> | null | undefined, code: ReplyCode): boolean {
   return reply != null && reply.code != null && String(reply.code).trim() === String(code)
 }
 

@@ -63,19 +63,9 @@ function storedRole(): string {
   return typeof type === 'string' ? type : ''
 }
 
-export const useSessionStore = defineStore('session', () => {
-  const state = reactive<SessionState>({
-    account: {},
-    loginType: storedRole(),
-    businessType: 1,
-    familyMember: [],
-    oddNumbers: '',
-    enteringType: 1,
-    loadToShow: false,
-  })
-
-  // The only ways the fields change.
-  const mutations = {
+// The only ways the fields change.
+function mutationsOf(state: SessionState) {
+  return {
     amendType(type: string) {
       state.loginType = type
     },
@@ -107,7 +97,31 @@ export const useSessionStore = defineStore('session', () => {
       state.loadToShow = false
     },
   }
-  type Mutations = typeof mutations
+}
+
+type Mutations = ReturnType<typeof mutationsOf>
+
+/** The app-wide session: its fields, changed only through the mutations, and the sign-in steps. */
+export interface SessionStore {
+  state: Readonly<SessionState>
+  commit<K extends keyof Mutations>(name: K, ...arg: Parameters<Mutations[K]>): void
+  signIn(granted: { token: string; type: string }): void
+  signOut(): void
+  forgetAll(): void
+}
+
+export const useSessionStore = defineStore('session', (): SessionStore => {
+  const state = reactive<SessionState>({
+    account: {},
+    loginType: storedRole(),
+    businessType: 1,
+    familyMember: [],
+    oddNumbers: '',
+    enteringType: 1,
+    loadToShow: false,
+  })
+
+  const mutations = mutationsOf(state)
 
   function commit<K extends keyof Mutations>(name: K, ...arg: Parameters<Mutations[K]>): void {
     ;(mutations[name] as (...a: unknown[]) => void)(...arg)
@@ -135,5 +149,3 @@ export const useSessionStore = defineStore('session', () => {
 
   return { state: readonly(state) as Readonly<SessionState>, commit, signIn, signOut, forgetAll }
 })
-
-export type SessionStore = ReturnType<typeof useSessionStore>
