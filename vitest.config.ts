@@ -15,9 +15,17 @@ export default mergeConfig(
             include: ['tests/unit/**/*.test.ts'],
             environment: 'happy-dom',
             // Frames stay empty without a word: with page loading merely off, every iframe the
-            // sanitizer parses (and drops) would log a stack trace into the test output.
+            // sanitizer parses (and drops) would log a stack trace into the test output. Files are
+            // not fetched either: a stylesheet or script put in the page counts as loaded, and a
+            // test that needs it to fail says so with its own error event.
             environmentOptions: {
-              happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } },
+              happyDOM: {
+                settings: {
+                  enableIframePageLoading: true,
+                  navigation: { disableChildFrameNavigation: true },
+                  handleDisabledFileLoadingAsSuccess: true,
+                },
+              },
             },
             setupFiles: ['tests/unit/setup.ts'],
           },

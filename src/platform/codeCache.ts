@@ -5,7 +5,8 @@
 // imports the first page's chunks, which run nothing when evaluated; run as a module worker once
 // the service worker is active, it has them evaluated, and their cache made, on the worker's thread.
 
-import { whenIdle } from './idle'
+// With its extension: the build's own config loads this file through scripts/code-cache.ts.
+import { whenIdle } from './idle.ts'
 
 /** The meta of index.html that names the module (the build writes it). */
 export const CODE_CACHE_META = 'code-cache'

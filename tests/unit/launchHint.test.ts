@@ -80,13 +80,16 @@ describe('the launch hint in index.html', () => {
     expect(fetched).toEqual([])
   })
 
-  it("marks a first page's stylesheet that fails, for the entry to ask for it again", async () => {
+  it("marks a first page's stylesheet that fails, for the entry to ask for it again", () => {
     db.set('login', 'denglu')
     runHint()
-    // The test DOM loads no stylesheet: each one fails.
-    await world.tick(10)
-    expect(document.head.querySelector('link[rel="stylesheet"]')!.hasAttribute(FAILED_MARK)).toBe(true)
-    expect(document.head.querySelector('link[rel="preload"]')!.hasAttribute(FAILED_MARK)).toBe(false)
+    const sheet = document.head.querySelector('link[rel="stylesheet"]')!
+    const preload = document.head.querySelector('link[rel="preload"]')!
+    expect(sheet.hasAttribute(FAILED_MARK)).toBe(false)
+    sheet.dispatchEvent(new Event('error'))
+    preload.dispatchEvent(new Event('error'))
+    expect(sheet.hasAttribute(FAILED_MARK)).toBe(true)
+    expect(preload.hasAttribute(FAILED_MARK)).toBe(false)
   })
 
   it('leaves everything to the entry when storage cannot be read', () => {
