@@ -1,5 +1,5 @@
 // The words of cases: kinds, decision states, categories and how a case names its filer.
-import { badInput } from '../reply.ts'
+import { badInput } from '../common/reply.ts'
 
 export type CaseKind = 'report' | 'dibao' | 'hard' | 'personal' | 'activity'
 /** 0 pending, 1 approved (a report: handled), 2 refused. */

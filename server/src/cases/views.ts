@@ -9,9 +9,9 @@ import type {
   ReportDetail,
 } from '../../../src/types/wire.ts'
 import type { CaseListRow, CaseRow, CasesRepository } from '../repositories/cases.ts'
-import { seesCommunity, type Worker } from '../staff.ts'
-import { ageFromIdCard, officeTime } from '../time.ts'
-import { photoAddress } from '../uploads.ts'
+import { seesCommunity, type Worker } from '../signin/staff.ts'
+import { ageFromIdCard, officeTime } from '../common/time.ts'
+import { photoAddress } from '../photos/uploads.ts'
 import { mayDecideKind } from './decisionRules.ts'
 import { categoryText, HELP_TYPES, REASON_TYPES, sexWord, shownApplicant, type CaseKind, type Decision } from './kinds.ts'
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { CaseKind } from '../cases/kinds.ts'
 import { FilingRepository } from '../repositories/filing.ts'
-import { officeMidnight } from '../time.ts'
+import { officeMidnight } from '../common/time.ts'
 import type { Db } from './open.ts'
 
 const MINUTE = 60 * 1000

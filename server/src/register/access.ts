@@ -1,7 +1,7 @@
-import type { Session } from '../auth.ts'
+import type { Session } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
 import type { Actor } from '../repositories/houses.ts'
-import { forbidden, loadWorker, seesCommunity, type Worker } from '../staff.ts'
+import { forbidden, loadWorker, seesCommunity, type Worker } from '../signin/staff.ts'
 
 // Who may use which register call, and on which communities.
 

@@ -1,5 +1,5 @@
-import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
-import { badInput } from '../reply.ts'
+import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
+import { badInput } from '../common/reply.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
 // with the message the worker reads.

@@ -3,7 +3,7 @@ import type { Step } from '../cases/decisionRules.ts'
 import type { CaseKind, Decision } from '../cases/kinds.ts'
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import { conflict } from '../reply.ts'
+import { conflict } from '../common/reply.ts'
 import type { Statement } from './statement.ts'
 import { where } from './where.ts'
 

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ActivityDetail, ActivitySummary } from '../../../src/types/wire.ts'
-import { sessionOf } from '../auth.ts'
+import { sessionOf } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
-import { APPLIED_ONCE } from '../idempotency.ts'
+import { APPLIED_ONCE } from './idempotency.ts'
 import { residentFiler } from '../cases/filers.ts'
-import { fieldsOf, optionalId, paging } from '../input.ts'
-import { badInput, conflict, notFound, ok } from '../reply.ts'
+import { fieldsOf, optionalId, paging } from '../common/input.ts'
+import { badInput, conflict, notFound, ok } from '../common/reply.ts'
 import type { ActivityRow } from '../repositories/activities.ts'
 import { isUniqueViolation } from '../repositories/filing.ts'
-import { officeTime } from '../time.ts'
+import { officeTime } from '../common/time.ts'
 
 /** 1 sign-up open (until the start), 2 under way, 3 over. */
 export function activityStatus(startAt: number, endAt: number, now: number): 1 | 2 | 3 {

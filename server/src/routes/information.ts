@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { NewsDetail, NewsHead, NewsType } from '../../../src/types/wire.ts'
 import type { AppContext } from '../context.ts'
-import { fieldsOf, optionalText, paging } from '../input.ts'
-import { badInput, notFound, ok } from '../reply.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
+import { fieldsOf, optionalText, paging } from '../common/input.ts'
+import { badInput, notFound, ok } from '../common/reply.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
 
 const NEWS_TYPES: readonly NewsType[] = ['PARTY_BUILDING_NEWS', 'POLICY_AFFAIRS']
 const ANNOUNCEMENTS_SHOWN = 5

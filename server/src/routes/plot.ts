@@ -11,19 +11,19 @@ import type {
   LiveStatisticsData,
   PlotSummary,
 } from '../../../src/types/wire.ts'
-import { sessionOf } from '../auth.ts'
+import { sessionOf } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
-import { APPLIED_ONCE } from '../idempotency.ts'
-import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
+import { APPLIED_ONCE } from './idempotency.ts'
+import { fieldsOf, optionalId, optionalText, paging } from '../common/input.ts'
 import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
 import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
 import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
-import { badInput, conflict, notFound, ok } from '../reply.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
-import { forbidden, seesCommunity, type Worker } from '../staff.ts'
+import { badInput, conflict, notFound, ok } from '../common/reply.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
+import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
 
 const SEARCH_MAX = 50
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import { DatabaseChanges } from './db/changes.ts'
-import type { Db } from './db/open.ts'
-import { officeMidnight } from './time.ts'
+import { DatabaseChanges } from '../db/changes.ts'
+import type { Db } from '../db/open.ts'
+import { officeMidnight } from '../common/time.ts'
 
 export interface CodeRules {
   ttlSeconds: number

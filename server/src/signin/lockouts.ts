@@ -1,5 +1,5 @@
-import { DatabaseChanges } from './db/changes.ts'
-import type { Db } from './db/open.ts'
+import { DatabaseChanges } from '../db/changes.ts'
+import type { Db } from '../db/open.ts'
 
 export interface LockoutRules {
   maxFailures: number

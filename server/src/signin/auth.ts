@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { DatabaseChanges } from './db/changes.ts'
-import type { Db } from './db/open.ts'
-import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
+import { DatabaseChanges } from '../db/changes.ts'
+import type { Db } from '../db/open.ts'
+import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from '../common/reply.ts'
 import { TrustedCache } from './trusted.ts'
 
 export type Role = 'worker' | 'household'

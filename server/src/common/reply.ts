@@ -1,5 +1,5 @@
-import type { ServiceReply } from '../../src/types/wire.ts'
-import { CODE } from '../../src/types/replyCodes.ts'
+import type { ServiceReply } from '../../../src/types/wire.ts'
+import { CODE } from '../../../src/types/replyCodes.ts'
 
 // The codes are the client's too; the service's modules take them from here.
 export { CODE }
