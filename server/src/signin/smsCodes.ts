@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import { DatabaseChanges } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
 import { officeMidnight } from '../common/time.ts'
+import type { Db } from '../db/open.ts'
+import { SmsCodesRepository, type CodeRow } from '../repositories/smsCodes.ts'
 
 export interface CodeRules {
   ttlSeconds: number
@@ -12,18 +12,6 @@ export interface CodeRules {
   dailyCodes: number
   /** Wrong codes one client address may try for one phone in an office day, over all its codes. */
   dailyWrongTries: number
-}
-
-interface CodeRow {
-  phone: string
-  /** The client address that asked for the code; empty for codes from before askers were kept. */
-  address: string
-  code_hash: string
-  salt: string
-  sent_at: number
-  expires_at: number
-  failed_tries: number
-  consumed_at: number | null
 }
 
 export type IssueResult =
@@ -54,58 +42,14 @@ const digest = (salt: string, phone: string, code: string): string =>
  * leave those caches as they are.
  */
 export class SmsCodes {
-  private readonly changes: DatabaseChanges
-  private readonly lastSent
-  private readonly live
-  private readonly save
-  private readonly remove
-  private readonly countWrong
-  private readonly consume
-  private readonly codesSent
-  private readonly countSent
-  private readonly uncountSent
-  private readonly wrongToday
-  private readonly countWrongToday
-  private readonly pruneDays
-  private readonly pruneTries
-  private readonly pruneCodes
+  private readonly codes: SmsCodesRepository
 
   constructor(
     private readonly db: Db,
     private readonly rules: CodeRules,
     private readonly now: () => number,
   ) {
-    this.changes = DatabaseChanges.of(db)
-    this.lastSent = db.prepare<[string], number | null>('SELECT max(sent_at) FROM sms_codes WHERE phone = ?').pluck()
-    this.live = db.prepare<[string, number], CodeRow>(
-      'SELECT * FROM sms_codes WHERE phone = ? AND consumed_at IS NULL AND expires_at > ? ORDER BY sent_at DESC',
-    )
-    this.save = db.prepare<[string, string, string, string, number, number]>(
-      `INSERT INTO sms_codes (phone, address, code_hash, salt, sent_at, expires_at, failed_tries, consumed_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, NULL)
-       ON CONFLICT (phone, address) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_tries = 0, consumed_at = NULL`,
-    )
-    this.remove = db.prepare<[string, string, number]>('DELETE FROM sms_codes WHERE phone = ? AND address = ? AND sent_at = ?')
-    this.countWrong = db.prepare<[string, string]>('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE phone = ? AND address = ?')
-    this.consume = db.prepare<[number, string]>('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL')
-    this.codesSent = db.prepare<[string, number], number>('SELECT codes_sent FROM phone_days WHERE phone = ? AND day = ?').pluck()
-    this.countSent = db.prepare<[string, number]>(
-      `INSERT INTO phone_days (phone, day, codes_sent) VALUES (?, ?, 1)
-       ON CONFLICT (phone, day) DO UPDATE SET codes_sent = codes_sent + 1`,
-    )
-    this.uncountSent = db.prepare<[string, number]>('UPDATE phone_days SET codes_sent = max(codes_sent - 1, 0) WHERE phone = ? AND day = ?')
-    this.wrongToday = db
-      .prepare<[string, string, number], number>('SELECT wrong_tries FROM code_tries WHERE phone = ? AND address = ? AND day = ?')
-      .pluck()
-    this.countWrongToday = db.prepare<[string, string, number]>(
-      `INSERT INTO code_tries (phone, address, day, wrong_tries) VALUES (?, ?, ?, 1)
-       ON CONFLICT (phone, address, day) DO UPDATE SET wrong_tries = wrong_tries + 1`,
-    )
-    this.pruneDays = db.prepare<[number]>('DELETE FROM phone_days WHERE day < ?')
-    this.pruneTries = db.prepare<[number]>('DELETE FROM code_tries WHERE day < ?')
-    // A day-old code is long dead; the resend wait is measured from the newest one.
-    this.pruneCodes = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
+    this.codes = new SmsCodesRepository(db)
   }
 
   /** A new code for the phone, replacing the one this address asked for before, unless one was sent too recently. */
@@ -113,35 +57,39 @@ export class SmsCodes {
     const issue = this.db.transaction((): IssueResult => {
       const now = this.now()
       const day = officeMidnight(now)
-      const last = this.lastSent.get(phone)
-      const nextAllowed = last != null ? last + this.rules.resendSeconds * 1000 : 0
+      const last = this.codes.lastSentAt(phone)
+      const nextAllowed = last !== null ? last + this.rules.resendSeconds * 1000 : 0
       if (now < nextAllowed) return { issued: false, reason: 'wait', waitSeconds: Math.ceil((nextAllowed - now) / 1000) }
-      if ((this.codesSent.get(phone, day) ?? 0) >= this.rules.dailyCodes) return { issued: false, reason: 'daily' }
-      this.pruneDays.run(day - DAY_MS)
-      this.pruneTries.run(day - DAY_MS)
-      this.pruneCodes.run(now - DAY_MS)
-      this.countSent.run(phone, day)
+      if (this.codes.codesSentOn(phone, day) >= this.rules.dailyCodes) return { issued: false, reason: 'daily' }
+      // A day-old code is long dead; the resend wait is measured from the newest one.
+      this.codes.prune(day - DAY_MS, now - DAY_MS)
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = crypto.randomBytes(16).toString('hex')
-      this.save.run(phone, address, digest(salt, phone, code), salt, now, now + this.rules.ttlSeconds * 1000)
+      const row = {
+        phone,
+        address,
+        code_hash: digest(salt, phone, code),
+        salt,
+        sent_at: now,
+        expires_at: now + this.rules.ttlSeconds * 1000,
+      }
+      this.codes.saveCode(row, day)
       return { issued: true, code, sentAt: now }
     })
-    return this.changes.unrelated(issue)
+    return issue()
   }
 
   /** Forgets a code that could not be delivered, so the person may ask again at once. */
   withdraw(phone: string, address: string, sentAt: number): void {
-    this.changes.unrelated(() => {
-      if (this.remove.run(phone, address, sentAt).changes === 1) this.uncountSent.run(phone, officeMidnight(sentAt))
-    })
+    this.codes.withdraw(phone, address, sentAt, officeMidnight(sentAt))
   }
 
   /** Checks a code typed for the phone from the address. Call inside the sign-in transaction. */
   check(phone: string, code: string, address: string): CodeCheck {
     const now = this.now()
     const day = officeMidnight(now)
-    if ((this.wrongToday.get(phone, address, day) ?? 0) >= this.rules.dailyWrongTries) return 'daily'
-    const usable = this.live.all(phone, now).filter((row) => row.failed_tries < this.triesFor(row, address))
+    if (this.codes.wrongTriesOn(phone, address, day) >= this.rules.dailyWrongTries) return 'daily'
+    const usable = this.codes.liveCodes(phone, now).filter((row) => row.failed_tries < this.triesFor(row, address))
     if (usable.length === 0) return 'dead'
     // Every usable code is compared, so the time taken does not tell which one matched.
     let matched = false
@@ -150,15 +98,14 @@ export class SmsCodes {
       const actual = Buffer.from(digest(row.salt, phone, code), 'hex')
       if (crypto.timingSafeEqual(expected, actual)) matched = true
     }
-    this.changes.unrelated(() => {
-      if (matched) {
-        // Single use: signing in ends every code the phone holds.
-        this.consume.run(now, phone)
-        return
-      }
-      for (const row of usable) this.countWrong.run(phone, row.address)
-      this.countWrongToday.run(phone, address, day)
-    })
+    if (matched) this.codes.consumeAll(phone, now)
+    else
+      this.codes.countWrongTry(
+        phone,
+        usable.map((row) => row.address),
+        address,
+        day,
+      )
     return matched ? 'ok' : 'wrong'
   }
 
