@@ -13,6 +13,7 @@ import { CheckQueue } from './signin/checkQueue.ts'
 import { RateLimiter } from './signin/limits.ts'
 import { WorkerLockouts } from './signin/lockouts.ts'
 import { loggerOptions } from './logging.ts'
+import { requireRegisterAccess } from './register/access.ts'
 import { primePasswordCheck } from './signin/passwords.ts'
 import { AccountsRepository } from './repositories/accounts.ts'
 import { ActivitiesRepository } from './repositories/activities.ts'
@@ -192,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(
       async (api) => {
         requireSession(api, ctx.tokens)
+        requireRegisterAccess(api, ctx.accounts)
         keyedWrites(api, ctx)
         userRoutes(api, ctx)
         informationRoutes(api, ctx)

@@ -11,11 +11,17 @@ import type {
   LiveStatisticsData,
   PlotSummary,
 } from '../../../src/types/wire.ts'
-import { sessionOf } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
 import { APPLIED_ONCE } from './idempotency.ts'
 import { fieldsOf, optionalId, optionalText, paging } from '../common/input.ts'
-import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
+import {
+  registerCallerOf,
+  registerResidentOf,
+  registerWorkerOf,
+  requireServed,
+  type RegisterCaller,
+  type RegisterNeeds,
+} from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
 import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
 import { occupancy } from '../register/occupancy.ts'
@@ -26,21 +32,31 @@ import { sendJson, SerialisedReplies } from './serialised.ts'
 import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
 
 const SEARCH_MAX = 50
+
+// Who may make each call: workers by their flags; residents on the houses linked to them.
+const ENTERING: RegisterNeeds = { worker: ['inputInformation'] }
+const READING: RegisterNeeds = { worker: ['inputInformation', 'findPeople'] }
+const HOUSEHOLDS: RegisterNeeds = { worker: ['inputInformation'], household: true }
+const RESIDENTS: RegisterNeeds = { household: true }
+const STATISTICS: RegisterNeeds = { worker: ['liveStatistics'] }
+
+const needs = (who: RegisterNeeds) => ({ config: { needs: who } })
+/** A write kept once under its Idempotency-Key. */
+const needsOnce = (who: RegisterNeeds) => ({ config: { needs: who, ...APPLIED_ONCE.config } })
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
 const NO_MEMBER = '居住人不存在'
 
 /** Every "api/plot/*" call: divisions, plots, houses, members, the people search and the statistics. */
 export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { plots, houses, search } = ctx.register
-  const caller = (request: FastifyRequest): RegisterCaller => callerOf(ctx, sessionOf(request))
   const query = (request: FastifyRequest) => fieldsOf(request.query)
   // Both lists' lines depend on the page alone.
   const listReplies = new SerialisedReplies()
 
   // ---- divisions and plots ----
 
-  api.get('/plot/communityList', async (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
+  api.get('/plot/communityList', needs(ENTERING), async (request) => {
+    const worker = registerWorkerOf(request)
     const fields = query(request)
     const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
     const servedOnly = fields.isPermission === 'true'
@@ -56,16 +72,16 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
   })
 
-  api.get('/plot/detailPlot', async (request) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+  api.get('/plot/detailPlot', needs(READING), async (request) => {
+    const worker = registerWorkerOf(request)
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
     if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
     return ok(record)
   })
 
-  api.post('/plot/addPlot', APPLIED_ONCE, (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
+  api.post('/plot/addPlot', needsOnce(ENTERING), (request) => {
+    const worker = registerWorkerOf(request)
     const input = plotInputOf(request.body)
     const now = ctx.now()
     if (input.id === undefined) {
@@ -99,8 +115,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return community
   }
 
-  api.get('/plot/listPagePlot', async (request, reply) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+  api.get('/plot/listPagePlot', needs(READING), async (request, reply) => {
+    const worker = registerWorkerOf(request)
     const fields = query(request)
     const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
     const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
@@ -115,9 +131,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // ---- houses and members ----
 
-  api.get('/plot/getHouses', async (request) => {
-    const who = caller(request)
-    if (who.role !== 'household') throw forbidden('仅居民可以查看')
+  api.get('/plot/getHouses', needs(RESIDENTS), async (request) => {
+    const who = registerResidentOf(request)
     const groups: HouseGroups = {}
     for (const house of houses.linkedTo(who.phone)) {
       const title = houseGroupTitle(house.communityName, house.plotName)
@@ -126,8 +141,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(groups)
   })
 
-  api.get('/plot/listPageHouses', async (request, reply) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+  api.get('/plot/listPageHouses', needs(READING), async (request, reply) => {
+    const worker = registerWorkerOf(request)
     const fields = query(request)
     const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
     const { limit, offset } = paging(fields)
@@ -159,15 +174,14 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
    * serving it. Any other house answers as a missing one, so ids tell nothing of the register.
    */
   function reachableHouse(who: RegisterCaller, houseId: number, missing = '房屋不存在'): HouseRow {
-    if (who.role === 'worker') workerWith(who, 'inputInformation')
     const house = houses.house(houseId)
     const reachable = house && (who.role === 'worker' ? seesCommunity(who.worker, house.communityId) : houses.isLinked(house.id, who.phone))
     if (!house || !reachable) throw notFound(missing)
     return house
   }
 
-  api.get('/plot/detailHouses', async (request) => {
-    const who = caller(request)
+  api.get('/plot/detailHouses', needs(HOUSEHOLDS), async (request) => {
+    const who = registerCallerOf(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const record: HouseRecord = {
       ...houseEntryOf(house),
@@ -178,11 +192,9 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.get('/plot/delHouseHold', APPLIED_ONCE, (request) => {
-    const who = caller(request)
+  api.get('/plot/delHouseHold', needsOnce(HOUSEHOLDS), (request) => {
+    const who = registerCallerOf(request)
     const id = requiredId(query(request), 'id', '居住人编号')
-    // The permission first: a worker without it learns nothing of which ids exist.
-    if (who.role === 'worker') workerWith(who, 'inputInformation')
     const member = houses.member(id)
     if (!member) throw notFound(NO_MEMBER)
     const house = reachableHouse(who, member.houseId, NO_MEMBER)
@@ -195,8 +207,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.post('/plot/addHouses', APPLIED_ONCE, (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
+  api.post('/plot/addHouses', needsOnce(ENTERING), (request) => {
+    const worker = registerWorkerOf(request)
     const input = houseInputOf(request.body)
     const plot = servedPlot(worker, input.plotId)
     const sameNumber = houses.numbered(plot.id, input.houseNumber)
@@ -211,8 +223,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(house.id)
   })
 
-  api.post('/plot/addHouseHold', APPLIED_ONCE, (request) => {
-    const who = caller(request)
+  api.post('/plot/addHouseHold', needsOnce(HOUSEHOLDS), (request) => {
+    const who = registerCallerOf(request)
     const input = memberInputOf(request.body)
     reachableHouse(who, input.houseId)
     const id = houses.addMember(input, who.actor, ctx.now())
@@ -222,8 +234,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // ---- search and statistics ----
 
-  api.get('/plot/findPeople', async (request) => {
-    const worker = workerWith(caller(request), 'findPeople')
+  api.get('/plot/findPeople', needs({ worker: ['findPeople'] }), async (request) => {
+    const worker = registerWorkerOf(request)
     const fields = query(request)
     const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
     const { limit, offset } = paging(fields)
@@ -242,8 +254,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(people, count)
   })
 
-  api.get('/plot/getAllCommunity', async (request) => {
-    const worker = workerWith(caller(request), 'findPeople', 'liveStatistics')
+  api.get('/plot/getAllCommunity', needs({ worker: ['findPeople', 'liveStatistics'] }), async (request) => {
+    const worker = registerWorkerOf(request)
     const served = plots.communities(worker.communityIds)
     // The pages find a community by its name: one shared by two areas carries its area.
     const repeated = (name: string) => served.filter((c) => c.name === name).length > 1
@@ -251,15 +263,15 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list)
   })
 
-  api.get('/plot/getAllPlot', async (request) => {
-    const worker = workerWith(caller(request), 'liveStatistics')
+  api.get('/plot/getAllPlot', needs(STATISTICS), async (request) => {
+    const worker = registerWorkerOf(request)
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
     return ok(plots.ofCommunity(communityId))
   })
 
-  api.get('/plot/liveStatistics', async (request) => {
-    const worker = workerWith(caller(request), 'liveStatistics')
+  api.get('/plot/liveStatistics', needs(STATISTICS), async (request) => {
+    const worker = registerWorkerOf(request)
     const fields = query(request)
     const communityId = requiredId(fields, 'communityId', '社区编号')
     requireServed(worker, communityId)
