@@ -2,6 +2,7 @@ import path from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireSession, TokenStore } from './signin/auth.ts'
+import { schemaOptions } from './common/schema.ts'
 import type { AppContext } from './context.ts'
 import { DatabaseChanges } from './db/changes.ts'
 import { migrate } from './db/migrate.ts'
@@ -174,6 +175,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       http: { maxHeaderSize: 64 * 1024 },
       frameworkErrors,
       clientErrorHandler: clientErrors,
+      ...schemaOptions,
     })
     for (const line of warnings) app.log.warn(line)
     app.decorate('seedReport', seedReport)

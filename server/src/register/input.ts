@@ -1,5 +1,6 @@
 import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
 import { badInput } from '../common/reply.ts'
+import { choice, count, fields as fieldsSchema, record, text } from '../common/schema.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
 // with the message the worker reads.
@@ -24,13 +25,15 @@ export function textOf(fields: Fields, name: string, label: string, min: number,
   return text
 }
 
+const outOfRange = (label: string): string => `${label}应为0到${MAX_COUNT}的整数`
+
 /** A whole number from 0 to max, as a number or its digits; "" or missing gives null. */
 export function countOf(fields: Fields, name: string, label: string): number | null {
   const value = fields[name]
   if (value === undefined || value === null || value === '') return null
   const text = typeof value === 'number' ? String(value) : value
   if (typeof text !== 'string' || !/^\d{1,7}$/.test(text) || Number(text) > MAX_COUNT) {
-    throw badInput(`${label}应为0到${MAX_COUNT}的整数`)
+    throw badInput(outOfRange(label))
   }
   return Number(text)
 }
@@ -114,6 +117,36 @@ export interface PlotInput {
 
 const FLAGS = [0, 1] as const
 
+/** The body of "api/plot/addPlot", in the order plotInputOf reads it. */
+export const PLOT_BODY = fieldsSchema({
+  houseNumber: count(outOfRange('住房套数')),
+  propertyParam: record('物管信息', {
+    propertyType: choice('物管类型'),
+    companyName: text('公司名称'),
+    legalName: text('法人代表'),
+    headName: text('负责人'),
+    headNumber: text('负责人电话'),
+  }),
+  committeeParam: record('业委会信息', {
+    diretorName: text('业委会主任'),
+    diretorNumber: text('主任电话'),
+    viceDiretorName: text('业委会副主任'),
+    viceDiretorNumber: text('副主任电话'),
+  }),
+  id: text('住所编号'),
+  type: choice('住所类型'),
+  name: text('名称'),
+  housePlate: text('门牌'),
+  areaId: text('行政区划'),
+  communityId: text('所属社区'),
+  parkingUp: count(outOfRange('地上车位')),
+  parkingDown: count(outOfRange('地下车位')),
+  isProperty: choice('是否有物管'),
+  isCommittee: choice('是否有业委会'),
+  propertyId: text('物管编号'),
+  committeeId: text('业委会编号'),
+})
+
 /** The body of "api/plot/addPlot". */
 export function plotInputOf(body: unknown): PlotInput {
   const fields = fieldsOf(body)
@@ -163,6 +196,17 @@ export interface HouseInput {
 }
 
 /** The body of "api/plot/addHouses". */
+export const HOUSE_BODY = fieldsSchema({
+  id: text('房屋编号'),
+  plotId: text('住所编号'),
+  houseNumber: text('房号'),
+  name: text('房主姓名'),
+  sex: choice('性别'),
+  number: text('身份证号码'),
+  phone: text('手机号码'),
+})
+
+/** The body of "api/plot/addHouses". */
 export function houseInputOf(body: unknown): HouseInput {
   const fields = fieldsOf(body)
   return {
@@ -184,6 +228,17 @@ export interface MemberInput {
   number: string
   liveType: 1 | 2
 }
+
+/** The body of "api/plot/addHouseHold". */
+export const MEMBER_BODY = fieldsSchema({
+  id: text('居住人编号'),
+  houseId: text('房屋编号'),
+  name: text('姓名'),
+  sex: choice('性别'),
+  phone: text('手机号码'),
+  number: text('身份证号码'),
+  type: choice('居住方式'),
+})
 
 /** The body of "api/plot/addHouseHold"; it only adds, so an `id` is refused. */
 export function memberInputOf(body: unknown): MemberInput {

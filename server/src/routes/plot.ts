@@ -13,7 +13,8 @@ import type {
 } from '../../../src/types/wire.ts'
 import type { AppContext } from '../context.ts'
 import { APPLIED_ONCE } from './idempotency.ts'
-import { fieldsOf, optionalId, optionalText, paging } from '../common/input.ts'
+import { fieldsOf, optionalId, optionalText, paging, PAGING_FIELDS } from '../common/input.ts'
+import { anything, choice, fields as fieldsSchema, text } from '../common/schema.ts'
 import {
   registerCallerOf,
   registerResidentOf,
@@ -23,7 +24,18 @@ import {
   type RegisterNeeds,
 } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
-import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
+import {
+  containsPattern,
+  HOUSE_BODY,
+  houseInputOf,
+  MEMBER_BODY,
+  memberInputOf,
+  PLOT_BODY,
+  plotInputOf,
+  requiredChoice,
+  requiredId,
+  type PlotInput,
+} from '../register/input.ts'
 import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
@@ -40,9 +52,15 @@ const HOUSEHOLDS: RegisterNeeds = { worker: ['inputInformation'], household: tru
 const RESIDENTS: RegisterNeeds = { household: true }
 const STATISTICS: RegisterNeeds = { worker: ['liveStatistics'] }
 
-const needs = (who: RegisterNeeds) => ({ config: { needs: who } })
+type Input = { querystring: object } | { body: object } | Record<string, never>
+
+/** A call's options: who may make it and the input it reads. */
+const route = (who: RegisterNeeds, schema: Input = {}) => ({ config: { needs: who }, schema })
 /** A write kept once under its Idempotency-Key. */
-const needsOnce = (who: RegisterNeeds) => ({ config: { needs: who, ...APPLIED_ONCE.config } })
+const write = (who: RegisterNeeds, schema: Input) => ({ config: { needs: who, ...APPLIED_ONCE.config }, schema })
+
+const inQuery = (properties: object) => ({ querystring: fieldsSchema(properties) })
+const idInQuery = (label: string) => inQuery({ id: text(label) })
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
 const NO_MEMBER = '居住人不存在'
 
@@ -55,24 +73,28 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // ---- divisions and plots ----
 
-  api.get('/plot/communityList', needs(ENTERING), async (request) => {
-    const worker = registerWorkerOf(request)
-    const fields = query(request)
-    const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
-    const servedOnly = fields.isPermission === 'true'
-    const served = plots.communities(worker.communityIds)
-    const areas = plots.areas(worker.subdistrictId)
-    if (type === 1) {
-      const servedAreas = new Set(served.map((c) => c.areaId))
-      return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
-    }
-    const areaId = requiredId(fields, 'pid', '行政区划')
-    if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
-    const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
-    return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
-  })
+  api.get(
+    '/plot/communityList',
+    route(ENTERING, inQuery({ type: choice('查询类型'), isPermission: anything('"true": the served ones only'), pid: text('行政区划') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
+      const servedOnly = fields.isPermission === 'true'
+      const served = plots.communities(worker.communityIds)
+      const areas = plots.areas(worker.subdistrictId)
+      if (type === 1) {
+        const servedAreas = new Set(served.map((c) => c.areaId))
+        return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
+      }
+      const areaId = requiredId(fields, 'pid', '行政区划')
+      if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
+      const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
+      return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
+    },
+  )
 
-  api.get('/plot/detailPlot', needs(READING), async (request) => {
+  api.get('/plot/detailPlot', route(READING, idInQuery('住所编号')), async (request) => {
     const worker = registerWorkerOf(request)
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
@@ -80,7 +102,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.post('/plot/addPlot', needsOnce(ENTERING), (request) => {
+  api.post('/plot/addPlot', write(ENTERING, { body: PLOT_BODY }), (request) => {
     const worker = registerWorkerOf(request)
     const input = plotInputOf(request.body)
     const now = ctx.now()
@@ -115,23 +137,27 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return community
   }
 
-  api.get('/plot/listPagePlot', needs(READING), async (request, reply) => {
-    const worker = registerWorkerOf(request)
-    const fields = query(request)
-    const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
-    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
-    const { limit, offset } = paging(fields)
-    const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
-    const page = plots.page({ type, namePattern, communityIds, limit, offset })
-    return sendJson(
-      reply,
-      listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
-    )
-  })
+  api.get(
+    '/plot/listPagePlot',
+    route(READING, inQuery({ type: choice('住所类型'), communityId: text('社区编号'), ...PAGING_FIELDS, name: text('搜索内容') })),
+    async (request, reply) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
+      const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+      const { limit, offset } = paging(fields)
+      const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
+      const page = plots.page({ type, namePattern, communityIds, limit, offset })
+      return sendJson(
+        reply,
+        listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
+      )
+    },
+  )
 
   // ---- houses and members ----
 
-  api.get('/plot/getHouses', needs(RESIDENTS), async (request) => {
+  api.get('/plot/getHouses', route(RESIDENTS), async (request) => {
     const who = registerResidentOf(request)
     const groups: HouseGroups = {}
     for (const house of houses.linkedTo(who.phone)) {
@@ -141,26 +167,30 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(groups)
   })
 
-  api.get('/plot/listPageHouses', needs(READING), async (request, reply) => {
-    const worker = registerWorkerOf(request)
-    const fields = query(request)
-    const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
-    const { limit, offset } = paging(fields)
-    const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
-    const page = houses.page(plotId, pattern, limit, offset)
-    const lines = (): HouseSummary[] =>
-      page.rows.map((h) => ({
-        id: h.id,
-        houseNumber: h.houseNumber,
-        name: h.ownerName,
-        liveSituation: houseUse(h.members, h.selfMembers),
-        liveNumber: h.members,
-      }))
-    return sendJson(
-      reply,
-      listReplies.json(page, '', () => ok(lines(), page.count)),
-    )
-  })
+  api.get(
+    '/plot/listPageHouses',
+    route(READING, inQuery({ plotId: text('住所编号'), ...PAGING_FIELDS, houseNumber: text('房号') })),
+    async (request, reply) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
+      const { limit, offset } = paging(fields)
+      const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
+      const page = houses.page(plotId, pattern, limit, offset)
+      const lines = (): HouseSummary[] =>
+        page.rows.map((h) => ({
+          id: h.id,
+          houseNumber: h.houseNumber,
+          name: h.ownerName,
+          liveSituation: houseUse(h.members, h.selfMembers),
+          liveNumber: h.members,
+        }))
+      return sendJson(
+        reply,
+        listReplies.json(page, '', () => ok(lines(), page.count)),
+      )
+    },
+  )
 
   /** The plot's key, when it exists and the worker serves its community; any other answers as a missing one. */
   function servedPlot(worker: Worker, plotId: number) {
@@ -180,7 +210,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return house
   }
 
-  api.get('/plot/detailHouses', needs(HOUSEHOLDS), async (request) => {
+  api.get('/plot/detailHouses', route(HOUSEHOLDS, idInQuery('房屋编号')), async (request) => {
     const who = registerCallerOf(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const record: HouseRecord = {
@@ -192,7 +222,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.get('/plot/delHouseHold', needsOnce(HOUSEHOLDS), (request) => {
+  api.get('/plot/delHouseHold', write(HOUSEHOLDS, idInQuery('居住人编号')), (request) => {
     const who = registerCallerOf(request)
     const id = requiredId(query(request), 'id', '居住人编号')
     const member = houses.member(id)
@@ -207,7 +237,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.post('/plot/addHouses', needsOnce(ENTERING), (request) => {
+  api.post('/plot/addHouses', write(ENTERING, { body: HOUSE_BODY }), (request) => {
     const worker = registerWorkerOf(request)
     const input = houseInputOf(request.body)
     const plot = servedPlot(worker, input.plotId)
@@ -223,7 +253,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(house.id)
   })
 
-  api.post('/plot/addHouseHold', needsOnce(HOUSEHOLDS), (request) => {
+  api.post('/plot/addHouseHold', write(HOUSEHOLDS, { body: MEMBER_BODY }), (request) => {
     const who = registerCallerOf(request)
     const input = memberInputOf(request.body)
     reachableHouse(who, input.houseId)
@@ -234,27 +264,31 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // ---- search and statistics ----
 
-  api.get('/plot/findPeople', needs({ worker: ['findPeople'] }), async (request) => {
-    const worker = registerWorkerOf(request)
-    const fields = query(request)
-    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
-    const { limit, offset } = paging(fields)
-    const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
-    const { rows, count } = search.people({ communityIds, term, limit, offset })
-    const people: FoundPerson[] = rows.map((p) => ({
-      houseHoldName: p.name,
-      houseHoldPhone: p.phone,
-      landlordName: p.ownerName,
-      landlordPhone: p.ownerPhone,
-      plotName: p.plotName,
-      detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-      areaName: p.areaName,
-      communityName: p.communityName,
-    }))
-    return ok(people, count)
-  })
+  api.get(
+    '/plot/findPeople',
+    route({ worker: ['findPeople'] }, inQuery({ communityId: text('社区编号'), ...PAGING_FIELDS, nameOrPhone: text('搜索内容') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+      const { limit, offset } = paging(fields)
+      const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
+      const { rows, count } = search.people({ communityIds, term, limit, offset })
+      const people: FoundPerson[] = rows.map((p) => ({
+        houseHoldName: p.name,
+        houseHoldPhone: p.phone,
+        landlordName: p.ownerName,
+        landlordPhone: p.ownerPhone,
+        plotName: p.plotName,
+        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+        areaName: p.areaName,
+        communityName: p.communityName,
+      }))
+      return ok(people, count)
+    },
+  )
 
-  api.get('/plot/getAllCommunity', needs({ worker: ['findPeople', 'liveStatistics'] }), async (request) => {
+  api.get('/plot/getAllCommunity', route({ worker: ['findPeople', 'liveStatistics'] }), async (request) => {
     const worker = registerWorkerOf(request)
     const served = plots.communities(worker.communityIds)
     // The pages find a community by its name: one shared by two areas carries its area.
@@ -263,23 +297,27 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list)
   })
 
-  api.get('/plot/getAllPlot', needs(STATISTICS), async (request) => {
+  api.get('/plot/getAllPlot', route(STATISTICS, inQuery({ communityId: text('社区编号') })), async (request) => {
     const worker = registerWorkerOf(request)
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
     return ok(plots.ofCommunity(communityId))
   })
 
-  api.get('/plot/liveStatistics', needs(STATISTICS), async (request) => {
-    const worker = registerWorkerOf(request)
-    const fields = query(request)
-    const communityId = requiredId(fields, 'communityId', '社区编号')
-    requireServed(worker, communityId)
-    const plotId = optionalId(fields, 'plotId', '住所编号')
-    if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
-    const scope = plotId !== undefined ? { plotId } : { communityId }
-    return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
-  })
+  api.get(
+    '/plot/liveStatistics',
+    route(STATISTICS, inQuery({ communityId: text('社区编号'), plotId: text('住所编号') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const communityId = requiredId(fields, 'communityId', '社区编号')
+      requireServed(worker, communityId)
+      const plotId = optionalId(fields, 'plotId', '住所编号')
+      if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
+      const scope = plotId !== undefined ? { plotId } : { communityId }
+      return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
+    },
+  )
 }
 
 /** The communities a search looks in: the one asked for, which must be served, or all served. */
