@@ -10,13 +10,13 @@ import { badInput } from './reply.ts'
  * A text field, or an id or number sent as text: JSON clients send whole numbers either way. A
  * number is checked for being a safe integer by the validator.
  */
-export const text = (label: string) => ({ type: ['string', 'number', 'null'], errorMessage: `${label}格式不正确` }) as const
-
-/** A small whole number or its digits. */
-export const count = (message: string) => ({ type: ['string', 'number', 'null'], errorMessage: message }) as const
+export const text = (label: string) => scalar(`${label}格式不正确`)
 
 /** One of a few small numbers, or its digit. */
-export const choice = (label: string) => ({ type: ['string', 'number', 'null'], errorMessage: `${label}不正确` }) as const
+export const choice = (label: string) => scalar(`${label}不正确`)
+
+/** A text or a number, refused with this message otherwise. */
+export const scalar = (message: string) => ({ type: ['string', 'number', 'null'], errorMessage: message }) as const
 
 /** A nested record; "" or null stand for an empty one. */
 export const record = <P extends object>(label: string, properties: P) =>

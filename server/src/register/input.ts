@@ -1,6 +1,6 @@
 import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
 import { badInput } from '../common/reply.ts'
-import { choice, count, fields as fieldsSchema, record, text } from '../common/schema.ts'
+import { choice, fields as fieldsSchema, record, scalar, text } from '../common/schema.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
 // with the message the worker reads.
@@ -119,7 +119,7 @@ const FLAGS = [0, 1] as const
 
 /** The body of "api/plot/addPlot", in the order plotInputOf reads it. */
 export const PLOT_BODY = fieldsSchema({
-  houseNumber: count(outOfRange('住房套数')),
+  houseNumber: scalar(outOfRange('住房套数')),
   propertyParam: record('物管信息', {
     propertyType: choice('物管类型'),
     companyName: text('公司名称'),
@@ -139,8 +139,8 @@ export const PLOT_BODY = fieldsSchema({
   housePlate: text('门牌'),
   areaId: text('行政区划'),
   communityId: text('所属社区'),
-  parkingUp: count(outOfRange('地上车位')),
-  parkingDown: count(outOfRange('地下车位')),
+  parkingUp: scalar(outOfRange('地上车位')),
+  parkingDown: scalar(outOfRange('地下车位')),
   isProperty: choice('是否有物管'),
   isCommittee: choice('是否有业委会'),
   propertyId: text('物管编号'),
