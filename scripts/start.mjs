@@ -1,9 +1,11 @@
 // npm start: check the settings, install, build the client, run the grid service that serves it.
-import { settingsOrExit } from '../server/src/settings.mjs'
+import { listenOrExit, settingsOrExit } from '../server/src/settings.mjs'
 import { ensurePackages, run } from './ensure.mjs'
 
 // First, so that a bad value stops the start at once rather than after the install and build.
-settingsOrExit({ withClient: true })
+const settings = settingsOrExit({ withClient: true })
+// A port in use or a host that does not resolve would otherwise show only once the service starts.
+await listenOrExit(settings)
 ensurePackages()
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
 run('npx', ['tsx', 'server/src/main.ts'])

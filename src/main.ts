@@ -19,7 +19,7 @@ import { ajax } from './config/ajax'
 import { config } from './config/config'
 import { HOME, pages, tabs } from './pages'
 import { linksFrom, pushedFrom } from './pageLinks'
-import { BANNER_READ, homeFirstReads, LAUNCH_TARGET, launchDecision } from './pages/index/launch'
+import { BANNER_READ, homeFirstReads, LAUNCH_TARGET, launchDecision, openAt, pageAddress } from './pages/index/launch'
 import { takeLaunchRead } from './pages/index/launchReads'
 import { warmFirstBanner } from './pages/index/firstBanner'
 import PendingPage from './components/common/PendingPage.vue'
@@ -101,8 +101,7 @@ const decision = launchDecision()
 // What the first page is drawn with: its code, and for the home page its first reads.
 const firstNeeds: Promise<unknown>[] = []
 if (decision === 'stay') {
-  const hash = decodeURI(location.hash.replace(/^#/, ''))
-  const deepLink = hash.startsWith('/pages/') ? hash : undefined
+  const deepLink = pageAddress(decodeURI(location.hash.replace(/^#/, '')))
   // Only for the page that will be drawn: under a deep link they would share the link with it.
   if (!deepLink || samePage(deepLink, HOME)) {
     for (const [path, params] of homeFirstReads(session.state.loginType)) {
@@ -124,6 +123,9 @@ if (decision === 'stay') {
   firstNeeds.push(host.prefetch(LAUNCH_TARGET[decision]), host.prefetch(config.loginUrl))
   host.start(LAUNCH_TARGET[decision])
 }
+
+// An address typed into the open tab opens as a load of it would.
+host.onAddress((address) => openAt(host, HOME, address))
 
 // The launch script puts the first page's styles in as stylesheets; the page's code takes them as
 // they are, loaded or not, and is not to be drawn without them: they are waited for beyond the

@@ -70,3 +70,9 @@ export function checkClientSettings(env?: Env): void
 
 /** The settings for a start; a bad value prints its one-line message and exits with status 1. */
 export function settingsOrExit(options?: { withClient?: boolean; env?: Env }): Settings
+
+/** Whether the service can listen at `host` and `port`. Throws `SettingError`. */
+export function checkListen(settings: { port: number; host: string }): Promise<void>
+
+/** `checkListen` for a start; a problem prints its one-line message and exits with status 1. */
+export function listenOrExit(settings: { port: number; host: string }): Promise<void>

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment. Plain JavaScript with only Node's own
 // modules, so that `npm start` can check them before anything is installed or built; the types
 // are in settings.d.mts.
+import { lookup } from 'node:dns/promises'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -236,6 +237,65 @@ export function settingsOrExit({ withClient = false, env = process.env } = {}) {
   try {
     if (withClient) checkClientSettings(env)
     return loadSettings(env)
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    process.exit(1)
+  }
+}
+
+/**
+ * Whether the service can listen where the settings say: the host resolves to an address of this
+ * machine and the port is free there. Tried by listening and closing again at once; a problem
+ * throws a `SettingError`.
+ * @param {{ port: number, host: string }} settings
+ */
+export async function checkListen({ port, host }) {
+  try {
+    await lookup(host)
+  } catch {
+    throw new SettingError(
+      'HOST',
+      `is "${host}", a name that does not resolve`,
+      'an address of this machine such as 127.0.0.1 or 0.0.0.0, or a name that resolves to one',
+    )
+  }
+  const server = net.createServer()
+  /** @type {NodeJS.ErrnoException | null} */
+  const failure = await new Promise((resolve) => {
+    server.once('error', resolve)
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(null)))
+  })
+  if (!failure) return
+  if (failure.code === 'EADDRINUSE') {
+    throw new SettingError(
+      'PORT',
+      `is ${port}, which another program already uses on ${host}`,
+      'a free port; stop that program or set PORT to another',
+    )
+  }
+  if (failure.code === 'EACCES') throw new SettingError('PORT', `is ${port}, which this user may not listen on`, 'a port from 1024 up')
+  if (failure.code === 'EADDRNOTAVAIL') {
+    throw new SettingError(
+      'HOST',
+      `is "${host}", not an address of this machine`,
+      'an address of this machine such as 127.0.0.1 or 0.0.0.0',
+    )
+  }
+  throw new SettingError(
+    'HOST',
+    `is "${host}", where the service cannot listen (${failure.code ?? failure.message})`,
+    'an address of this machine such as 127.0.0.1 or 0.0.0.0',
+  )
+}
+
+/**
+ * `checkListen` for a start: a problem prints its one line on stderr and exits with status 1.
+ * @param {{ port: number, host: string }} settings
+ */
+export async function listenOrExit(settings) {
+  try {
+    await checkListen(settings)
   } catch (err) {
     if (!(err instanceof SettingError)) throw err
     console.error(err.message)

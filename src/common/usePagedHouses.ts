@@ -19,9 +19,8 @@ export interface PagedHouses {
   /** A term typed or confirmed: the list starts again from page 1. */
   search(term: string): void
   /**
-   * The bar was cleared: the term empties and nothing is loaded. The paging starts again too, so
-   * the next bottom-reach brings page 1 of the whole list rather than a later page of it under
-   * the rows of the old term.
+   * The bar was cleared: page 1 with the empty term at once, as when the last character is deleted,
+   * so that no rows of the old term stay under an empty bar; a late reply for it is dropped.
    */
   clear(): void
 }
@@ -53,7 +52,7 @@ export function usePagedHouses(plotId: () => string): PagedHouses {
     },
     clear() {
       searchVal.value = ''
-      pl.reset()
+      pl.restart()
     },
   }
 }

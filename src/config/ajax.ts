@@ -10,6 +10,7 @@ import { nav } from '../platform/nav'
 import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
 import { formText } from '../platform/formText'
 import type { SaveKey } from '../common/saveKey'
+import { noticeNoNetwork, offline } from '../platform/offline'
 
 export type Params = Record<string, unknown>
 export type Callback<T = unknown> = (reply: ServiceReply<T>) => void
@@ -22,6 +23,9 @@ export interface WriteOptions {
 }
 
 const GET_BUSY_TAIL_MS = 250
+
+/** Shown once for each page whose calls find no network at all. */
+export const NO_NETWORK_TEXT = '当前网络不可用，请检查网络设置'
 
 const STATUS_TEXT: Record<number, string> = {
   400: '请求参数错误',
@@ -126,6 +130,7 @@ function request<T>(kind: Kind, path: string, params: Params, callback: Callback
     }
     endBusy()
     if (res.kind === 'failed') toast(statusText(res.status, url, res.msg))
+    else if (offline()) noticeNoNetwork(nav.topKey(), () => toast(NO_NETWORK_TEXT))
     else toast('网络连接失败，请稍后重试')
     noReply?.()
   })

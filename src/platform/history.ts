@@ -13,6 +13,8 @@ export interface HistoryPort {
   exit(): void
   /** The user went back over n entries. */
   onUserBack(fn: (n: number) => void): void
+  /** The user put another address into the open tab (typed it, or followed an outside link). */
+  onAddress(fn: (url: string) => void): void
   readonly depth: number
 }
 
@@ -30,6 +32,7 @@ export function browserHistory(win: Window = window): HistoryPort {
   let expected = 0 // popstates the app caused itself and must not read as the user's
   const queue: Op[] = []
   let userBack: (n: number) => void = () => {}
+  let address: (url: string) => void = () => {}
 
   const state = (d: number): EntryState => ({ qhl: true, depth: d })
   const href = (url: string) => `#${url}`
@@ -48,6 +51,13 @@ export function browserHistory(win: Window = window): HistoryPort {
 
   win.addEventListener('popstate', (e) => {
     const s = e.state as EntryState | null
+    // An entry the app never made: a new address. It becomes the app's first entry, as on a load.
+    if (!s?.qhl && expected === 0) {
+      depth = 0
+      h.replaceState(state(0), '')
+      address(decodeURI(win.location.hash.replace(/^#/, '')))
+      return
+    }
     const landed = s && s.qhl ? s.depth : 0
     if (expected > 0) {
       expected--
@@ -85,13 +95,17 @@ export function browserHistory(win: Window = window): HistoryPort {
     onUserBack(fn) {
       userBack = fn
     },
+    onAddress(fn) {
+      address = fn
+    },
   }
 }
 
 /** In-memory history for tests: records every call. */
-export function memoryHistory(): HistoryPort & { calls: string[]; userBack(n?: number): void } {
+export function memoryHistory(): HistoryPort & { calls: string[]; userBack(n?: number): void; typed(url: string): void } {
   let depth = 0
   let listener: (n: number) => void = () => {}
+  let address: (url: string) => void = () => {}
   const calls: string[] = []
   return {
     calls,
@@ -123,6 +137,13 @@ export function memoryHistory(): HistoryPort & { calls: string[]; userBack(n?: n
     userBack(n = 1) {
       depth = Math.max(0, depth - n)
       listener(n)
+    },
+    onAddress(fn) {
+      address = fn
+    },
+    typed(url) {
+      depth = 0
+      address(url)
     },
   }
 }

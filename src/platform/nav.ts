@@ -24,4 +24,9 @@ export const nav = {
   prepare: (url: string) => current().prepare(url),
   /** Path of the page in front, without the leading "/". */
   topPath: (): string => current().top.value?.path ?? '',
+  /** What tells the page in front from any other opened since, even of the same address. */
+  topKey: (): string => {
+    const top = current().top.value
+    return top ? `${top.id ?? ''}:${top.path}` : ''
+  },
 }

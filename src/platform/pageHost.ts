@@ -65,6 +65,8 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   const views = new Map<PageEntry, Component>()
   const rehearsed = new Set<PageEntry>()
   let stage: RehearsalStage | null = null
+  // What an address put into the open tab opens (the app sets it: its launch decision comes first).
+  let addressed: (url: string) => void = (url) => host.replaceAll(url)
 
   const top = computed<PageInstance | undefined>(() => state.stack[state.stack.length - 1])
   /** Every live page, tabs first, each once. */
@@ -313,11 +315,7 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
     replaceAll(url: string, opts: OpenOptions = {}) {
       const hit = lookup(url)
       if (!hit) return
-      dropOverlays()
-      for (const p of [...state.stack].reverse()) if (!isTab(p)) unload(p)
-      for (const t of state.tabs) unload(t)
-      state.stack = []
-      state.tabs = []
+      closeAll()
       const animation = opts.animation ?? null
       const page = hit.entry.tab ? openTab(hit.entry, hit.query, animation) : create(hit.entry, hit.query, animation)
       state.stack.push(page)
@@ -341,8 +339,12 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       activate(tab)
     },
 
-    /** Builds the stack for a reload or a deep link: the home tab, then that page. */
+    /**
+     * Builds the stack for a load or a deep link: the home tab, then that page. Pages still open
+     * (an address typed into the open tab) close first, tabs too: the stack is built afresh.
+     */
     start(home: string, deepLink?: string) {
+      closeAll()
       state.prepared = []
       const homeHit = lookup(home)!
       const tab = homeHit.entry.tab ? openTab(homeHit.entry, homeHit.query, null) : create(homeHit.entry, homeHit.query)
@@ -379,6 +381,11 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
       if (page === top.value && page.loaded) call(page, 'reachBottom')
     },
 
+    /** What an address put into the open tab opens; by default that page alone. */
+    onAddress(fn: (url: string) => void) {
+      addressed = fn
+    },
+
     /** Registers an open overlay: back closes it instead of the page. */
     overlay(close: () => void): () => void {
       overlays.push(close)
@@ -408,6 +415,17 @@ export function createPageHost(table: PageEntry[], history: HistoryPort) {
   function dropOverlays() {
     while (overlays.length) overlays.pop()!()
   }
+
+  /** Every page closes, tabs included. */
+  function closeAll() {
+    dropOverlays()
+    for (const p of [...state.stack].reverse()) if (!isTab(p)) unload(p)
+    for (const t of state.tabs) unload(t)
+    state.stack = []
+    state.tabs = []
+  }
+
+  history.onAddress((url) => addressed(url))
 
   history.onUserBack((n) => {
     for (let i = 0; i < n; i++) {

@@ -20,6 +20,8 @@ export interface ProfileFetch {
   answered?: (answer: ProfileAnswer) => void
   /** Told of every reply and of no reply, whether the caller is still there or not. */
   settled?: () => void
+  /** No reply came at all (no network); told in place of `answered`. */
+  unanswered?: () => void
   /** Takes the reply of a shared read of the same role and token already on its way, if any. */
   shared?: boolean
 }
@@ -60,7 +62,10 @@ export function fetchProfile(opts: ProfileFetch): void {
     },
     () => {
       done()
-      for (const c of callers) c.settled?.()
+      for (const c of callers) {
+        c.settled?.()
+        if (c.alive()) c.unanswered?.()
+      }
     },
   )
 }

@@ -52,9 +52,15 @@ export interface SessionState {
   loadToShow: boolean
 }
 
-function storedRole(): string {
+/** The profile stored at the last fetch, or null when none is. */
+export function storedAccount(): Account | null {
   const acc = db.get<Account>(KEYS.account)
-  return acc && typeof acc === 'object' && typeof acc.type === 'string' ? acc.type : ''
+  return acc && typeof acc === 'object' && !Array.isArray(acc) ? acc : null
+}
+
+function storedRole(): string {
+  const type = storedAccount()?.type
+  return typeof type === 'string' ? type : ''
 }
 
 export const useSessionStore = defineStore('session', () => {

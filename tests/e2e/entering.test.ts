@@ -52,13 +52,11 @@ describe('grid data entry', () => {
     await expect.poll(() => names(catalogue)).toEqual(await listed(2, '禾风'))
     expect(await catalogue.locator('.search-bar input').inputValue()).toBe('禾风')
     expect(await catalogue.locator('.search-bar input').getAttribute('placeholder')).toBe('请输入院落名称搜索')
-    // Clearing empties the text and loads nothing.
-    const before = await names(catalogue)
+    // Clearing brings the whole list of the tab back at once.
     await catalogue.locator('.search-bar input').focus()
     await catalogue.locator('.van-field__clear').tap()
     await expect.poll(() => catalogue.locator('.search-bar input').inputValue()).toBe('')
-    await page.waitForTimeout(300)
-    expect(await names(catalogue)).toEqual(before)
+    await expect.poll(() => names(catalogue)).toEqual((await listed(2, '')).slice(0, 5))
     await catalogue.locator('[data-tab=xiaoqu]').click()
     await expect.poll(() => names(catalogue)).toHaveLength(5)
 
@@ -161,6 +159,55 @@ describe('grid data entry', () => {
     await expect.poll(async () => (await names(catalogue))[0]).toBe('独栋名称：禾风新楼')
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
+  it("the catalogue's create button covers no card's button, from a small phone to a desktop, wherever the list is scrolled", async () => {
+    const { context, page, axe } = await phone(browser)
+    await signIn(page, service, { type: 'worker', username: 'wangge01' })
+    await expect.poll(() => front(page)).toBe('pages/index/index')
+    await axe.sceneOnce()
+    await shown(page).locator('.sub-nav button', { hasText: '信息录入' }).click()
+    await expect.poll(() => front(page)).toBe('pages/workEntering/workEntering')
+    const catalogue = shown(page)
+    await expect.poll(() => catalogue.locator('.plot-card').count()).toBe(5)
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [768, 1024],
+      [1280, 800],
+      [1920, 1080],
+    ]) {
+      await page.setViewportSize({ width, height })
+      for (const at of [0, 0.25, 0.5, 0.75, 1]) {
+        // Just outside the button all round lies its own bar, so no control reaches under it; at
+        // the end of the list the last card lies wholly above the bar.
+        const seen = await catalogue.evaluate((scroller, share) => {
+          scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * share
+          const create = scroller.querySelector('.catalogue__create')!.getBoundingClientRect()
+          const around = [
+            [create.left - 4, create.top - 4],
+            [create.left + create.width / 2, create.top - 4],
+            [create.right + 4, create.top - 4],
+            [create.left - 4, create.top + create.height / 2],
+            [create.left - 4, create.bottom + 4],
+          ]
+          const aroundHits = around.map(
+            ([x, y]) => document.elementFromPoint(x, y)?.closest('.catalogue__foot, button')?.className ?? 'nothing',
+          )
+          const last = [...scroller.querySelectorAll('.plot-card')].at(-1)!.getBoundingClientRect()
+          const foot = scroller.querySelector('.catalogue__foot')!.getBoundingClientRect()
+          return { aroundHits, lastAboveBar: share < 1 || last.bottom <= foot.top }
+        }, at)
+        expect({ width, height, at, ...seen }).toEqual({
+          width,
+          height,
+          at,
+          aroundHits: Array(5).fill('catalogue__foot'),
+          lastAboveBar: true,
+        })
+      }
+    }
     await context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { front, phone, replyOf, type Service, shot, shown, withServiceAndBrowser } from './harness'
+import { front, phone, replyOf, type Service, shot, shown, signIn, withServiceAndBrowser } from './harness'
 import type { LoginReply } from '../../src/types/wire'
 
 let service: Service
@@ -98,6 +98,24 @@ describe('launch and navigation', () => {
     expect(await roleChoice.locator('#tall').count()).toBe(1)
     expect(await roleChoice.evaluate((el) => el.scrollTop)).toBe(640)
     expect(await page.locator('[data-page="pages/me/landing"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('an address typed into the open tab opens that page over the home tab, as a load of it does', async () => {
+    const { context, page, logs } = await phone(browser)
+    await signIn(page, service, { type: 'household', username: '13800000002' })
+    await expect.poll(() => front(page)).toBe('pages/index/index')
+    await shown(page).getByText('活动报名').click()
+    await expect.poll(() => front(page)).toBe('pages/userActivity/userActivity')
+    // Typed into the address bar: a new entry the app did not make.
+    await page.evaluate(() => (location.hash = '#/pages/userRapply/userRapply'))
+    await expect.poll(() => front(page)).toBe('pages/userRapply/userRapply')
+    expect(
+      await page.locator('[data-page]:not(.page--prepared)').evaluateAll((els) => els.map((e) => e.getAttribute('data-page'))),
+    ).toEqual(['pages/index/index', 'pages/userRapply/userRapply'])
+    await shown(page).locator('.head-line__back').click()
+    await expect.poll(() => front(page)).toBe('pages/index/index')
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })
 

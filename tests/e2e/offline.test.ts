@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { NO_NETWORK_TEXT } from '../../src/config/ajax'
 import { front, launchBrowser, phone, type Service, shown, signIn, startService } from './harness'
 
 // The service serves a copy of the build, so a test can put a new build in its place.
@@ -27,27 +28,63 @@ const entryScript = (page: Page) => page.evaluate(() => document.querySelector<H
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
 describe('offline shell', () => {
-  it('opens without a network after one visit, and every call shows the network toast', async () => {
+  it('opens without a network after one visit: one notice, the shortcuts of the stored profile, the notice again on a tap, nothing stored beyond the session', async () => {
     const { context, page, logs } = await phone(browser)
-    await signIn(page, service, { type: 'household', username: '13800000001' })
+    await signIn(page, service, { type: 'worker', username: 'wangge01' })
     await expect.poll(() => front(page)).toBe('pages/index/index')
+    const online = await shown(page).locator('.sub-nav button').allInnerTexts()
+    expect(online).toHaveLength(4)
     await expect.poll(() => shellCached(page)).toBe(true)
     await page.close()
 
     await context.setOffline(true)
     const offline = await context.newPage()
+    // Every text a toast shows, in order, as the kit draws it.
+    await offline.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { __toasts: seen })
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast')) {
+          const text = (el as HTMLElement).innerText.trim()
+          const shownNow = getComputedStyle(el).display !== 'none'
+          if (shownNow && text && el.getAttribute('data-seen') !== text) seen.push(text)
+          el.setAttribute('data-seen', shownNow ? text : '')
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
+    })
+    const toastsSeen = () => offline.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
     const apiCalls: string[] = []
     offline.on('requestfailed', (r) => r.url().includes('/api/') && apiCalls.push(new URL(r.url()).pathname))
     await offline.goto(service.url)
     await expect.poll(() => front(offline)).toBe('pages/index/index')
-    await expect.poll(() => toast(offline).innerText()).toBe('网络连接失败，请稍后重试')
-    expect(apiCalls.length).toBeGreaterThan(0)
+    await expect.poll(() => toast(offline).innerText()).toBe(NO_NETWORK_TEXT)
+    // The home page's calls all failed; they said so once.
+    expect(apiCalls.length).toBeGreaterThan(1)
+    expect(await toastsSeen()).toEqual([NO_NETWORK_TEXT])
+    // The worker's way to the register stays: the shortcuts of the profile kept on the phone.
+    expect(await shown(offline).locator('.sub-nav button').allInnerTexts()).toEqual(online)
+
+    // A page that needs the service says the same, once.
+    await expect.poll(() => toast(offline).count(), { timeout: 5000 }).toBe(0)
+    await shown(offline).locator('.sub-nav button', { hasText: '信息录入' }).click()
+    await expect.poll(() => front(offline)).toBe('pages/workEntering/workEntering')
+    await expect.poll(() => toast(offline).innerText()).toBe(NO_NETWORK_TEXT)
+    expect(await toastsSeen()).toEqual([NO_NETWORK_TEXT, NO_NETWORK_TEXT])
+
+    // Nothing of the service's data is kept beyond the session's four keys.
+    const kept = await offline.evaluate(async () => ({
+      local: Object.keys(localStorage).sort(),
+      session: Object.keys(sessionStorage),
+      databases: (await indexedDB.databases()).map((d) => d.name),
+    }))
+    expect(kept.local.every((k) => ['qhl:Account', 'qhl:Authorization', 'qhl:Authoruser', 'qhl:login'].includes(k))).toBe(true)
+    expect(kept).toMatchObject({ session: [], databases: [] })
 
     // A deep link opens its own page from the cache too.
     await offline.goto(`${service.url}#/pages/userReport/userReport`)
     await offline.reload()
     await expect.poll(() => front(offline)).toBe('pages/userReport/userReport')
-    expect(await shown(offline).locator('.head-line__title').innerText()).toBe('举报')
+    expect(await shown(offline).locator('.head-line__title').innerText()).toBe('网格服务')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })

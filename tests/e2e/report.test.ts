@@ -130,8 +130,7 @@ describe('issue report', () => {
     expect(await front(page)).toBe('pages/userReport/userReport')
     await shot(page, 'report-upload-failed')
 
-    // The confirmation stays open over the form; the resident puts it away and taps the retry.
-    await dialog.getByRole('button', { name: '取消' }).click()
+    // The confirmation goes with the failure: the retry overlay is the next tap.
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     await expect.poll(() => holdsFocus(report.getByRole('button', { name: '我要举报' }))).toBe(true)
     await tiles.nth(1).locator('[data-role=retry]').click()

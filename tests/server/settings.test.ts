@@ -1,6 +1,7 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import net from 'node:net'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultSettings, loadSettings } from '../../server/src/settings.ts'
 
 describe('settings', () => {
@@ -84,5 +85,58 @@ describe('npm start with a bad setting', () => {
     const elapsed = Date.now() - started
     expect({ status: run.status, out: run.stdout + run.stderr }).toEqual({ status: 1, out: `${line}\n` })
     expect(elapsed).toBeLessThan(1000)
+  })
+})
+
+describe('npm start where the service cannot listen', () => {
+  // A port another program holds, for the length of these tests.
+  const holder = net.createServer()
+  let taken = 0
+  beforeAll(
+    () => new Promise<void>((done) => holder.listen(0, '127.0.0.1', () => ((taken = (holder.address() as net.AddressInfo).port), done()))),
+  )
+  afterAll(() => new Promise<void>((done) => holder.close(() => done())))
+
+  // Asynchronous, so that the holder above goes on answering while the start runs.
+  const start = (env: Record<string, string>) =>
+    new Promise<{ status: number | null; out: string; elapsed: number }>((resolve) => {
+      const started = Date.now()
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      })
+      let out = ''
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+      child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+      const timer = setTimeout(() => child.kill(), 10_000)
+      child.on('close', (status) => {
+        clearTimeout(timer)
+        resolve({ status, out, elapsed: Date.now() - started })
+      })
+    })
+
+  it.each([
+    [
+      'a port in use',
+      () => ({ PORT: String(taken) }),
+      () =>
+        `Setting PORT is ${taken}, which another program already uses on 127.0.0.1; allowed: a free port; stop that program or set PORT to another.`,
+    ],
+    [
+      'a host name that does not resolve',
+      () => ({ HOST: 'grid-host.invalid' }),
+      () =>
+        'Setting HOST is "grid-host.invalid", a name that does not resolve; allowed: an address of this machine such as 127.0.0.1 or 0.0.0.0, or a name that resolves to one.',
+    ],
+    [
+      'an address of another machine',
+      () => ({ HOST: '192.0.2.1' }),
+      () =>
+        'Setting HOST is "192.0.2.1", not an address of this machine; allowed: an address of this machine such as 127.0.0.1 or 0.0.0.0.',
+    ],
+  ])('%s stops it before the build with one line', async (_what, env, line) => {
+    const run = await start(env())
+    expect({ status: run.status, out: run.out }).toEqual({ status: 1, out: `${line()}\n` })
+    expect(run.elapsed).toBeLessThan(2000)
   })
 })

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ajax } from '../../src/config/ajax'
+import { ajax, NO_NETWORK_TEXT } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
 import { db } from '../../src/common/db'
 import type { HttpResult } from '../../src/platform/http'
 import { useSessionStore } from '../../src/store/session'
+import { nav } from '../../src/platform/nav'
 import { useWorld } from './world'
 
 const world = useWorld()
@@ -129,6 +130,32 @@ describe('service client', () => {
     expect(cb).not.toHaveBeenCalled()
     expect(none).toHaveBeenCalledOnce()
     expect(useSessionStore().state.loadToShow).toBe(false)
+  })
+})
+
+describe('without a network', () => {
+  it('one notice for the page in front, not one per call; the next page that calls the service says it again', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const none = vi.fn()
+    ajax.get('api/a', {}, vi.fn(), none)
+    ajax.get('api/b', {}, vi.fn(), none)
+    ajax.post('api/c', {}, vi.fn(), none)
+    world.sent.forEach((s) => s.answer({ kind: 'none', reason: 'network' }))
+    await flush()
+    expect(toasts()).toEqual([NO_NETWORK_TEXT])
+    expect(none).toHaveBeenCalledTimes(3)
+
+    nav.push('/pages/workEntering/workEntering')
+    ajax.get('api/d', {}, vi.fn())
+    ajax.get('api/e', {}, vi.fn())
+    world.sent.slice(3).forEach((s) => s.answer({ kind: 'none', reason: 'network' }))
+    await flush()
+    expect(toasts()).toEqual([NO_NETWORK_TEXT, NO_NETWORK_TEXT])
+    // A reply that does come is handled as ever.
+    ajax.get('api/f', {}, vi.fn())
+    answer({ kind: 'failed', status: 503 })
+    await flush()
+    expect(toasts()).toEqual([NO_NETWORK_TEXT, NO_NETWORK_TEXT, '服务不可用'])
   })
 })
 

@@ -78,7 +78,7 @@ describe('plot catalogue', () => {
     expect(lists()).toHaveLength(1)
   })
 
-  it('typing searches at every change; a tab change keeps the text; clearing sends nothing and keeps the list', async () => {
+  it('typing searches at every change; a tab change keeps the text; clearing loads page 1 of the whole list at once', async () => {
     const { w, reachBottom } = open()
     await answer(0, plots(1, 5), 12)
     await input(w).setValue('东')
@@ -98,15 +98,25 @@ describe('plot catalogue', () => {
     await answer(3, plots(20, 1), 1)
     await input(w).trigger('focus')
     await w.find('.van-field__clear').trigger('touchstart')
-    expect(lists()).toHaveLength(4)
-    expect(names(w)).toEqual(['院落名称：东苑20'])
-    // The next bottom brings page 1 of the whole list in place of the searched rows.
-    reachBottom()
-    expect(lists()[4].params).toMatchObject({ name: '', page: '1', type: '2' })
+    expect(lists()).toHaveLength(5)
+    expect(lists()[4].params).toEqual({ limit: '5', name: '', page: '1', type: '2' })
     await answer(4, plots(40, 5), 9)
     expect(names(w)).toEqual(plots(40, 5).map((p) => `院落名称：${p.name}`))
+    // A reply for the old text that comes after the clear is dropped.
+    await input(w).setValue('西')
+    await w.find('.van-field__clear').trigger('touchstart')
+    expect(
+      lists()
+        .slice(5)
+        .map((s) => s.params.name),
+    ).toEqual(['西', ''])
+    await answer(5, plots(60, 1), 1)
+    expect(names(w)).toEqual(plots(40, 5).map((p) => `院落名称：${p.name}`))
+    await answer(6, plots(40, 5), 9)
+    reachBottom()
+    expect(lists()[7].params).toMatchObject({ name: '', page: '2', type: '2' })
     await w.find('[data-tab=dudong]').trigger('click')
-    expect(lists()[5].params).toMatchObject({ name: '', type: '3' })
+    expect(lists()[8].params).toMatchObject({ name: '', type: '3' })
   })
 
   it('a search that matches nothing empties the list and ends the footer', async () => {

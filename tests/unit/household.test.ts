@@ -156,7 +156,7 @@ describe("a plot's houses", () => {
     expect(toasts()).toEqual([])
   })
 
-  it('one request per input from page 1; clearing sends nothing; an overtaken reply is dropped', async () => {
+  it('one request per input from page 1; clearing loads the whole plot at once; an overtaken reply is dropped', async () => {
     const { wrapper: w, input, reachBottom, numbers } = open()
     await answer(last('api/plot/listPageHouses'), rows(1, 5, 12))
     reachBottom()
@@ -172,15 +172,17 @@ describe("a plot's houses", () => {
     await answer(first, rows(1, 5, 12))
     expect(numbers()).toEqual(['3-2-32'])
 
-    const before = world.sent.length
+    // Cleared while the term's own request is still out: page 1 of the whole plot goes at once,
+    // and the term's late reply is dropped.
+    await input.setValue('3-2-3')
+    const term = last('api/plot/listPageHouses')
     await input.trigger('focus')
     await w.find('.van-field__clear').trigger('touchstart')
-    expect(world.sent.length).toBe(before)
-    // The bottom then brings page 1 of the whole plot in place of the searched rows, not a later
-    // page of it under them.
-    reachBottom()
-    expect(last('api/plot/listPageHouses').params).toMatchObject({ page: '1', houseNumber: '' })
-    await answer(last('api/plot/listPageHouses'), rows(1, 5, 12))
+    expect(last('api/plot/listPageHouses').params).toEqual({ limit: '5', page: '1', plotId: '7', houseNumber: '' })
+    const whole = last('api/plot/listPageHouses')
+    await answer(term, ok([summary(33)], { count: 1 }))
+    expect(numbers()).toEqual(['3-2-32'])
+    await answer(whole, rows(1, 5, 12))
     expect(numbers()).toEqual(['3-2-1', '3-2-2', '3-2-3', '3-2-4', '3-2-5'])
     // The next search restarts from a fresh page count: its second page can still be had.
     await input.setValue('3')
@@ -310,7 +312,9 @@ describe('the house detail', () => {
     expect(w.find('.house__none').text()).toBe('您未添加家庭成员立即添加')
     expect(w.find('.house__add').exists()).toBe(false)
     await w.find('.house__add-large').trigger('click')
-    expect(world.nav).toEqual(['push /pages/family/information?id=5'])
+    // The red text is a way in too.
+    await w.find('.house__none-link').trigger('click')
+    expect(world.nav).toEqual(['push /pages/family/information?id=5', 'push /pages/family/information?id=5'])
     page.show()
     await answer(last('api/plot/detailHouses'), refused('无权查看该房屋'))
     expect(toasts()).toEqual(['无权查看该房屋'])

@@ -7,6 +7,12 @@ import { setUploadTransport, xhrTransport, type UploadResult } from '../../src/p
 import { watchFeedback } from '../../src/platform/feedback'
 import { previewImages } from '../../src/platform/preview'
 import type { ImageUploaderApi } from '../../src/components/common/uploaderApi'
+import { NOT_PICTURE_TEXT } from '../../src/components/common/pictureFile'
+import UserRapply from '../../src/pages/userRapply/userRapply.vue'
+import UserReport from '../../src/pages/userReport/userReport.vue'
+import { useSessionStore } from '../../src/store/session'
+import { JPEG, PNG, WEBP } from '../fixtures/photos'
+import { useWorld } from './world'
 
 vi.mock('../../src/platform/preview', () => ({ previewImages: vi.fn() }))
 
@@ -21,7 +27,7 @@ let pending: ((r: UploadResult) => void)[]
 let toasts: string[]
 let stop: () => void
 
-const photo = (name: string) => new File([name], `${name}.jpg`, { type: 'image/jpeg' })
+const photo = (name: string) => new File([new Uint8Array(PNG)], `${name}.jpg`, { type: 'image/jpeg' })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -73,6 +79,26 @@ describe('image uploader', () => {
     expect(caption().find('.image-uploader__caption').text()).toBe('添加照片2/3')
     expect(changes()).toEqual([2])
     expect(opened[0].accept).toBe('image/*')
+  })
+
+  it.each([
+    ['a PDF', new File(['%PDF-1.7\n'], 'b.pdf', { type: 'application/pdf' })],
+    ['a text named as a photo', new File(['not a photo'], 'b.jpg', { type: 'image/jpeg' })],
+    ['an MP4 video', new File([new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmp42')])], 'b.jpg')],
+    ['an empty file', new File([], 'b.png', { type: 'image/png' })],
+  ])('refuses %s at the pick with its own message; the pictures of the same pick are kept', async (_what, file) => {
+    offer = [new File([new Uint8Array(JPEG)], 'a.jpg'), file, new File([new Uint8Array(WEBP)], 'c.webp')]
+    await caption().trigger('click')
+    await flush()
+    expect(tiles().map((t) => t.find('img').attributes('alt'))).toEqual(['照片1', '照片2'])
+    expect(toasts).toEqual([NOT_PICTURE_TEXT])
+    expect(changes()).toEqual([2])
+    expect(caption().text()).toContain('添加照片2/3')
+    offer = [file]
+    await caption().trigger('click')
+    await flush()
+    expect(tiles()).toHaveLength(2)
+    expect(changes()).toEqual([2])
   })
 
   it('hides the add tile at the limit, shows it again after a removal and then allows one more photo', async () => {
@@ -137,6 +163,57 @@ describe('image uploader', () => {
     await flush()
     expect(tiles()).toHaveLength(0)
     expect(changes()).toEqual([2, 0])
+  })
+})
+
+describe('a form whose photo fails to upload', () => {
+  const world = useWorld()
+  const resident = { type: 'household', dibaoApplicationStatus: 'true', difficultApplicationStatus: 'true' }
+  const openCentre = () => {
+    useSessionStore().commit('amendAccount', resident)
+    return world.open(UserRapply, { role: 'household', path: 'pages/userRapply/userRapply' }).wrapper
+  }
+
+  it.each([
+    { form: '低保申请', open: async () => openCentre(), submit: '.apply__action' },
+    {
+      form: '困难申请',
+      open: async () => {
+        const w = openCentre()
+        await w
+          .findAll('.centre__tab')
+          .find((t) => t.text() === '困难申请')!
+          .trigger('click')
+        await world.tick()
+        for (const [name, v] of Object.entries({ bank: '6222021234567890', openBank: '工商银行', desc: '家中困难' }))
+          await w.find(`[name=${name}]`).setValue(v)
+        return w
+      },
+      submit: '.apply__action',
+    },
+    {
+      form: '举报',
+      open: async () => world.open(UserReport, { role: 'household', path: 'pages/userReport/userReport' }).wrapper,
+      submit: '.report__submit',
+    },
+  ])('$form: the confirmation dialog closes with the failure, and the retry overlay is the next tap', async ({ open, submit }) => {
+    const w = await open()
+    const dialogShown = () => w.findComponent({ name: 'van-dialog' }).props('show') as boolean
+    offer = [photo('a')]
+    await w.find('[data-role=add]').trigger('click')
+    await world.tick()
+    await w.find(submit).trigger('click')
+    await world.tick()
+    await w.find('.van-dialog__confirm').trigger('click')
+    await world.tick()
+    expect(world.uploads).toHaveLength(1)
+    world.uploads[0].answer({ kind: 'failed' })
+    await world.tick(500)
+    expect(dialogShown()).toBe(false)
+    expect(world.toasts.map((t) => t.text)).toEqual(['上传失败，请点击图片重试'])
+    await w.find('[data-role=retry]').trigger('click')
+    await world.tick()
+    expect(world.uploads).toHaveLength(2)
   })
 })
 

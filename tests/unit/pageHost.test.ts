@@ -7,6 +7,8 @@ import { createPageHost, type PageEntry, type PageHost, type PageInstance } from
 import PageHostView from '../../src/platform/PageHostView.vue'
 import { parseTarget, target } from '../../src/platform/target'
 import { pages } from '../../src/pages'
+import { db } from '../../src/common/db'
+import { openAt } from '../../src/pages/index/launch'
 
 const tab = (text: string) => ({ text, icon: '', selectedIcon: '' })
 const table: PageEntry[] = [
@@ -15,6 +17,8 @@ const table: PageEntry[] = [
   { path: 'pages/a/a', title: 'A', header: 'A' },
   { path: 'pages/b/b', title: 'B', header: 'B' },
   { path: 'pages/c/c', title: 'C', header: 'C' },
+  { path: 'pages/me/login', title: '栖禾里', header: null },
+  { path: 'pages/me/welcome', title: '欢迎页', header: null },
 ]
 
 /** A host whose pages "mount" at once and record their lifecycle calls as "page:hook". */
@@ -23,7 +27,10 @@ function harness() {
   const host = createPageHost(table, history)
   const log: string[] = []
   const seen = new Set<number>()
-  const name = (p: PageInstance) => p.path.split('/')[1]
+  const name = (p: PageInstance) => {
+    const [, area, page] = p.path.split('/')
+    return page === 'index' ? area : page
+  }
   const mount = () => {
     for (const p of host.alive.value) {
       if (seen.has(p.id)) continue
@@ -181,6 +188,94 @@ describe('page host', () => {
     host.back()
     expect(host.state.stack.map((p) => p.path)).toEqual(['pages/index/index'])
     expect(history.calls).toEqual(['replace /pages/index/index'])
+  })
+
+  describe('an address typed into the open tab opens as a load of it would', () => {
+    afterEach(() => localStorage.clear())
+    const signedIn = () => {
+      db.set('login', 'denglu')
+      db.set('Authorization', 'tok')
+    }
+    it.each([
+      {
+        title: 'signed in: every page closes, tabs too, and [home, that page] is built afresh, the home tab loading first',
+        stored: signedIn,
+        setup: ['/pages/me/index', '/pages/a/a'],
+        typed: '/pages/c/c?id=2',
+        want: {
+          stack: ['index', 'c'],
+          tabs: ['index'],
+          log: ['a:unload', 'index:unload', 'me:unload', 'index:load', 'c:load{"id":"2"}', 'c:show'],
+          history: ['replace /pages/c/c?id=2'],
+        },
+      },
+      {
+        title: 'signed in: the home address gives the home tab alone, loaded again',
+        stored: signedIn,
+        setup: ['/pages/a/a'],
+        typed: '/pages/index/index',
+        want: {
+          stack: ['index'],
+          tabs: ['index'],
+          log: ['a:unload', 'index:unload', 'index:load', 'index:show'],
+          history: ['replace /pages/index/index'],
+        },
+      },
+      {
+        title: 'signed in: an address that names no page gives the home tab',
+        stored: signedIn,
+        setup: ['/pages/a/a'],
+        typed: '/pages/none/none',
+        want: {
+          stack: ['index'],
+          tabs: ['index'],
+          log: ['a:unload', 'index:unload', 'index:load', 'index:show'],
+          history: ['replace /pages/index/index'],
+        },
+      },
+      {
+        title: 'the session gone meanwhile: the role choice, whatever the address',
+        stored: () => db.set('login', 'denglu'),
+        setup: ['/pages/a/a'],
+        typed: '/pages/c/c',
+        want: {
+          stack: ['login'],
+          tabs: [],
+          log: ['a:unload', 'index:unload', 'login:load', 'login:show'],
+          history: ['replace /pages/me/login'],
+        },
+      },
+      {
+        title: 'no welcome flag: the welcome page',
+        stored: () => {},
+        setup: [],
+        typed: '/pages/c/c',
+        want: {
+          stack: ['welcome'],
+          tabs: [],
+          log: ['index:unload', 'welcome:load', 'welcome:show'],
+          history: ['replace /pages/me/welcome'],
+        },
+      },
+    ])('$title', ({ stored, setup, typed, want }) => {
+      const h = harness()
+      h.host.onAddress((address) => openAt(h.host, '/pages/index/index', address))
+      setup.forEach((url) => h.act(() => h.host.push(url)))
+      stored()
+      expect(h.act(() => h.history.typed(typed))).toEqual(want)
+    })
+
+    it('an open overlay closes with its page', () => {
+      const h = harness()
+      h.host.onAddress((address) => openAt(h.host, '/pages/index/index', address))
+      signedIn()
+      h.act(() => h.host.push('/pages/a/a'))
+      const close = vi.fn()
+      h.host.overlay(close)
+      h.act(() => h.history.typed('/pages/b/b'))
+      expect(close).toHaveBeenCalledOnce()
+      expect(h.act(() => h.history.userBack(1))).toMatchObject({ stack: ['index'], log: ['b:unload', 'index:show'] })
+    })
   })
 
   it('a page that mounts after it was covered runs its show handlers only once it is in front, and never hid', () => {

@@ -125,7 +125,9 @@ describe('review pages', () => {
 
   it.each([
     ['no photoList', undefined, false, 0],
-    ['an empty photoList', [], true, 0],
+    // An empty section would look like photos that failed to load.
+    ['an empty photoList', [], false, 0],
+    ['a photoList of empty addresses', [''], false, 0],
     ['two photos', ['/uploads/a.jpg', '/uploads/b.jpg'], true, 2],
   ])('report with %s %j: photo section shown %s, %i photos', async (_n, photoList, section, count) => {
     const w = open(WorkReport, { id: '32', type: 'report', isPass: '1', approvalReport: 'true' })
@@ -186,6 +188,33 @@ describe('review pages', () => {
     expect(w.text()).toContain('社区审核：通过（属实）')
     expect(w.text()).toContain('街道审核：待审核')
     expect(events()).toEqual([])
+  })
+
+  it.each([
+    [
+      'declaration refused at the community step',
+      WorkPersonage,
+      { isPass: 2, communityApproval: 2, communityOpinion: '不属实', streetApproval: 0 },
+      ['社区审核：拒绝（不属实）'],
+    ],
+    [
+      'allowance refused at the community step',
+      WorkBusiness,
+      { isPass: '2', communityApproval: 2, communityOpinion: '', streetApproval: null },
+      ['社区审核：拒绝'],
+    ],
+    [
+      'declaration approved at both steps',
+      WorkPersonage,
+      { isPass: 1, communityApproval: 1, streetApproval: 1, streetOpinion: '同意' },
+      ['社区审核：通过', '街道审核：通过（同意）'],
+    ],
+  ])('%s: a closed case shows the steps taken and none still waiting', async (_n, page, detail, lines) => {
+    const w = open(page, { id: '42', type: page === WorkPersonage ? 'personal' : 'dibao', isPass: '0' })
+    await answer({ code: 200, message: '', data: { applicant: '张三', ...detail } })
+    expect(w.text()).not.toContain('待审核')
+    for (const line of lines) expect(w.text()).toContain(line)
+    expect(w.text().includes('街道审核')).toBe(lines.length === 2)
   })
 
   it('allowance: a refused decision keeps the buttons for another try', async () => {

@@ -72,7 +72,12 @@ const peopleQuery = (nameOrPhone = '', communityId = '1', page = '1') => ({ limi
 
 describe('data search page', () => {
   it('loads the communities once and searches nothing until the user acts', async () => {
+    // Before the communities answer, the chooser has no text of its own: it still needs a name.
+    const waiting = world.open(Seek, { path: 'pages/workSeek/workSeek' }).wrapper.find('[data-action=community]')
+    expect(waiting.attributes('aria-label')).toBe('选择社区')
+    world.sent.length = 0
     const { page, w } = await openSeek()
+    expect(w.find('[data-action=community]').attributes('aria-label')).toBeUndefined()
     expect(world.sent.map((s) => s.path)).toEqual(['api/plot/getAllCommunity'])
     expect(w.find('[data-action=community]').text()).toBe('禾风社区')
     expect(w.find('.van-dropdown-menu__title').text()).toBe('小区')
@@ -222,7 +227,7 @@ describe('data search page', () => {
 describe('houses of a found plot', () => {
   const house = (n: string) => ({ id: n, houseNumber: n, name: '王房东', liveSituation: '自住', liveNumber: 3 })
 
-  it('loads once per opening, follows every keystroke, and clearing sends nothing', async () => {
+  it('loads once per opening, follows every keystroke, and clearing loads the whole list at once', async () => {
     const page = world.open(SeekList, { path: 'pages/workSeek/list', query: { id: '7', type: '2' } })
     const w = page.wrapper
     await world.tick()
@@ -239,9 +244,10 @@ describe('houses of a found plot', () => {
     await input.setValue('1-')
     expect(world.sent.slice(1).map((s) => s.params.houseNumber)).toEqual(['1', '1-'])
     await clearIcon(w)
-    expect(world.sent).toHaveLength(3)
-    // Failures show nothing and keep the list.
-    await answer(world.sent[2], refused('出错了'))
+    expect(world.sent.slice(3).map((s) => s.params)).toEqual([{ limit: '5', page: '1', plotId: '7', houseNumber: '' }])
+    // A reply for the old term is dropped; failures show nothing and keep the list.
+    await answer(world.sent[2], ok([house('1-2-201')], { count: 1 }))
+    await answer(world.sent[3], refused('出错了'))
     expect(toasts()).toEqual([])
     expect(w.findAll('.house-card')).toHaveLength(1)
   })

@@ -101,6 +101,11 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
     uploader.value?.upload()
   }
 
+  /** A photo failed: the dialog goes, so that the photo's retry overlay is the next tap. */
+  function uploadFailed() {
+    show.value = false
+  }
+
   /** Every photo is stored: send the application. */
   function uploaded(list: readonly UploadedEntry[]) {
     if (!alive()) return
@@ -140,6 +145,7 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
     submit,
     confirm,
     uploaded,
+    uploadFailed,
     openProgress,
     addMember,
     memberDel,

@@ -135,17 +135,21 @@ const STEP_ANSWER = { pending: '待审核', approved: '通过', refused: '拒绝
  * worker has just decided shows once the detail is reloaded. Null while the record says nothing
  * of its steps.
  */
-export function stepLines(b: Partial<CaseSteps>): [string, string][] | null {
+export function stepLines(b: Partial<CaseSteps> & { isPass?: unknown }): [string, string][] | null {
   if (b.communityApproval == null && b.streetApproval == null) return null
-  const answer = (state: unknown, opinion: unknown) => {
-    const word = STEP_ANSWER[decisionOf(state) ?? 'pending']
+  // A closed case waits for nothing: a step it never reached (the office's, after the community
+  // refused) is left out.
+  const closed = decisionOf(b.isPass) === 'approved' || decisionOf(b.isPass) === 'refused'
+  const line = (label: string, state: unknown, opinion: unknown): [string, string] | null => {
+    const decision = decisionOf(state) ?? 'pending'
+    if (closed && decision === 'pending') return null
+    const word = STEP_ANSWER[decision]
     const remark = text(opinion)
-    return remark ? `${word}（${remark}）` : word
+    return [label, remark ? `${word}（${remark}）` : word]
   }
-  return [
-    ['社区审核：', answer(b.communityApproval, b.communityOpinion)],
-    ['街道审核：', answer(b.streetApproval, b.streetOpinion)],
-  ]
+  return [line('社区审核：', b.communityApproval, b.communityOpinion), line('街道审核：', b.streetApproval, b.streetOpinion)].filter(
+    (l): l is [string, string] => l !== null,
+  )
 }
 
 /** The hardship application's own lines; null when the record carries none of them. */
