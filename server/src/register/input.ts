@@ -1,6 +1,7 @@
 import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
 import { badInput } from '../common/reply.ts'
 import { choice, fields as fieldsSchema, record, scalar, text } from '../common/schema.ts'
+import type { HouseInput, MemberInput, PlotInput } from '../repositories/registerRecords.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
 // with the message the worker reads.
@@ -80,41 +81,6 @@ function nestedOf(fields: Fields, name: string, label: string): Fields {
   return fieldsOf(value)
 }
 
-export interface PropertyInput {
-  propertyType: number | null
-  companyName: string
-  legalName: string
-  headName: string
-  headNumber: string
-}
-
-export interface CommitteeInput {
-  directorName: string
-  directorNumber: string
-  viceDirectorName: string
-  viceDirectorNumber: string
-}
-
-export interface PlotInput {
-  /** Absent: a new plot. */
-  id: number | undefined
-  type: 1 | 2 | 3
-  name: string
-  housePlate: string
-  areaId: number | undefined
-  communityId: number | undefined
-  houseNumber: number
-  parkingUp: number | null
-  parkingDown: number | null
-  isProperty: 0 | 1
-  isCommittee: 0 | 1
-  /** Sent back from the loaded record; must be the plot's own. */
-  propertyId: number | undefined
-  committeeId: number | undefined
-  property: PropertyInput
-  committee: CommitteeInput
-}
-
 const FLAGS = [0, 1] as const
 
 /** The body of "api/plot/addPlot", in the order plotInputOf reads it. */
@@ -184,17 +150,6 @@ export function plotInputOf(body: unknown): PlotInput {
   }
 }
 
-export interface HouseInput {
-  /** Absent: a new house. */
-  id: number | undefined
-  plotId: number
-  houseNumber: string
-  ownerName: string
-  ownerSex: 0 | 1 | null
-  ownerNumber: string
-  ownerPhone: string
-}
-
 /** The body of "api/plot/addHouses". */
 export const HOUSE_BODY = fieldsSchema({
   id: text('房屋编号'),
@@ -220,15 +175,6 @@ export function houseInputOf(body: unknown): HouseInput {
   }
 }
 
-export interface MemberInput {
-  houseId: number
-  name: string
-  sex: 0 | 1
-  phone: string
-  number: string
-  liveType: 1 | 2
-}
-
 /** The body of "api/plot/addHouseHold". */
 export const MEMBER_BODY = fieldsSchema({
   id: text('居住人编号'),
@@ -252,14 +198,4 @@ export function memberInputOf(body: unknown): MemberInput {
     number: idNumberOf(fields, 'number', '身份证号码'),
     liveType: requiredChoice(fields, 'type', '居住方式', [1, 2] as const),
   }
-}
-
-/** A search term as it is searched for: trimmed; empty when none was typed. */
-export const searchTerm = (term: string | undefined): string => (term ?? '').trim()
-
-/** A search term: trimmed, with LIKE's wildcards taken literally ("\" escapes). */
-export function containsPattern(term: string | undefined): string | null {
-  const trimmed = searchTerm(term)
-  // No term matches everything: no pattern, so that the query need not test each row.
-  return trimmed === '' ? null : `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

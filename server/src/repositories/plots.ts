@@ -1,7 +1,7 @@
 import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, PropertyInfo } from '../../../src/types/wire.ts'
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import type { PlotInput } from '../register/input.ts'
+import type { PlotInput } from './registerRecords.ts'
 import { uniqueKey } from '../common/uniqueKey.ts'
 import type { PagedList } from './statement.ts'
 import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'

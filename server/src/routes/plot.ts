@@ -10,6 +10,7 @@ import type {
   HouseSummary,
   LiveStatisticsData,
   PlotSummary,
+  SavedId,
 } from '../../../src/types/wire.ts'
 import type { AppContext } from '../context.ts'
 import { APPLIED_ONCE } from './idempotency.ts'
@@ -25,7 +26,6 @@ import {
 } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
 import {
-  containsPattern,
   HOUSE_BODY,
   houseInputOf,
   MEMBER_BODY,
@@ -34,11 +34,12 @@ import {
   plotInputOf,
   requiredChoice,
   requiredId,
-  type PlotInput,
 } from '../register/input.ts'
 import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
+import type { PlotInput } from '../repositories/registerRecords.ts'
+import { containsPattern } from '../repositories/where.ts'
 import { badInput, conflict, notFound, ok } from '../common/reply.ts'
 import { sendJson, SerialisedReplies } from './serialised.ts'
 import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
@@ -112,7 +113,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       if (input.communityId === undefined) throw badInput('请选择所属社区')
       const community = placedCommunity(worker, input.areaId, input.communityId)
       if (plots.named(community.id, input.name) !== undefined) throw conflict(SAME_NAME)
-      return ok(plots.create({ ...input, communityId: community.id }, worker.id, now))
+      return ok<SavedId>(plots.create({ ...input, communityId: community.id }, worker.id, now))
     }
     const key = servedPlot(worker, input.id)
     if (key.type !== input.type) throw badInput('住所类型不能修改')
@@ -122,7 +123,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const sameName = plots.named(community.id, input.name)
     if (sameName !== undefined && sameName !== key.id) throw conflict(SAME_NAME)
     plots.update(key.id, { ...input, communityId: community.id }, worker.id, now)
-    return ok(key.id)
+    return ok<SavedId>(key.id)
   })
 
   /**
@@ -244,13 +245,13 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const sameNumber = houses.numbered(plot.id, input.houseNumber)
     if (input.id === undefined) {
       if (sameNumber !== undefined) throw conflict('该房号已登记')
-      return ok(houses.createHouse(input, worker.id, ctx.now()))
+      return ok<SavedId>(houses.createHouse(input, worker.id, ctx.now()))
     }
     const house = houses.house(input.id)
     if (!house || house.plotId !== plot.id) throw notFound('房屋不存在')
     if (sameNumber !== undefined && sameNumber !== house.id) throw conflict('该房号已登记')
     houses.updateHouse(house.id, input, worker.id, ctx.now())
-    return ok(house.id)
+    return ok<SavedId>(house.id)
   })
 
   api.post('/plot/addHouseHold', write(HOUSEHOLDS, { body: MEMBER_BODY }), (request) => {
@@ -259,7 +260,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     reachableHouse(who, input.houseId)
     const id = houses.addMember(input, who.actor, ctx.now())
     if (id === null) throw conflict('该居住人已登记')
-    return ok(id)
+    return ok<SavedId>(id)
   })
 
   // ---- search and statistics ----
