@@ -42,7 +42,10 @@ const refusalOf: NonNullable<FastifyServerOptions['schemaErrorFormatter']> = (er
   return badInput(typeof parent?.errorMessage === 'string' ? parent.errorMessage : FALLBACK)
 }
 
-/** The options of the app's schema compiler: no type coercion, so a value is checked as it was sent. */
+/**
+ * The options of the app's schema compiler: no type coercion, so that a value is checked as it was
+ * sent; fields of several types; and record schemas without a type of their own (see fields).
+ */
 export const schemaOptions = {
   ajv: {
     customOptions: { coerceTypes: false, allowUnionTypes: true, strictTypes: false, verbose: true },

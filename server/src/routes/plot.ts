@@ -45,6 +45,8 @@ import { sendJson, SerialisedReplies } from './serialised.ts'
 import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
 
 const SEARCH_MAX = 50
+const SAME_NAME = '该社区已有同名的小区、院落或独栋'
+const NO_MEMBER = '居住人不存在'
 
 // Who may make each call: workers by their flags; residents on the houses linked to them.
 const ENTERING: RegisterNeeds = { worker: ['inputInformation'] }
@@ -53,17 +55,15 @@ const HOUSEHOLDS: RegisterNeeds = { worker: ['inputInformation'], household: tru
 const RESIDENTS: RegisterNeeds = { household: true }
 const STATISTICS: RegisterNeeds = { worker: ['liveStatistics'] }
 
-type Input = { querystring: object } | { body: object } | Record<string, never>
+type Input = { querystring: object } | { body: object }
 
 /** A call's options: who may make it and the input it reads. */
-const route = (who: RegisterNeeds, schema: Input = {}) => ({ config: { needs: who }, schema })
+const route = (who: RegisterNeeds, schema?: Input) => ({ config: { needs: who }, schema })
 /** A write kept once under its Idempotency-Key. */
 const write = (who: RegisterNeeds, schema: Input) => ({ config: { needs: who, ...APPLIED_ONCE.config }, schema })
 
 const inQuery = (properties: object) => ({ querystring: fieldsSchema(properties) })
 const idInQuery = (label: string) => inQuery({ id: text(label) })
-const SAME_NAME = '该社区已有同名的小区、院落或独栋'
-const NO_MEMBER = '居住人不存在'
 
 /** Every "api/plot/*" call: divisions, plots, houses, members, the people search and the statistics. */
 export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
