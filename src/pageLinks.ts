@@ -21,6 +21,9 @@ export function linksFrom(path: string, loginType: string): string[] {
       return ['pages/me/landing']
     case 'pages/me/landing':
       return ['pages/index/index', 'pages/me/privacy']
+    // A card's two buttons.
+    case 'pages/workEntering/workEntering':
+      return ['pages/workEntering/workCompoundDetails', 'pages/family/list']
     default:
       return []
   }

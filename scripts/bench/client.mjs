@@ -19,8 +19,11 @@
 //
 // Rounds are taken in turns (floor, home, visitor, pushes) so that a drift of the machine hits
 // each alike. Run alone with `node --import tsx scripts/bench/client.mjs`.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureChromium, run } from '../ensure.mjs'
+import { gzipSync } from 'node:zlib'
+import { ensureChromium, root, run } from '../ensure.mjs'
 import {
   BROWSER_ARGS,
   buildFloor,
@@ -28,6 +31,7 @@ import {
   dropTempDirs,
   FLOOR_BUTTON,
   HOME_ITEM,
+  NETWORK,
   PASSWORD,
   phoneContext,
   signedIn,
@@ -52,6 +56,11 @@ const shownPage = (path) => `[data-page="${path}"][data-shown="yes"]`
 const ROLE_CHOICE = `${shownPage('pages/me/login')} .login__tile`
 const SIGN_IN_FORM = `${shownPage('pages/me/landing')} .landing__input`
 const HOME_SHOWN = shownPage('pages/index/index')
+// One round trip of the profile and 60 ms; the statistics' three reads depend on each other: three
+// round trips and 100 ms.
+const ONE_READ_GOAL_MS = NETWORK.latency + 60
+const THREE_READS_GOAL_MS = 3 * NETWORK.latency + 100
+const STATISTICS_BUDGET_KB = 60
 // The worker's first three shortcuts, in the order the home page shows them.
 const SHORTCUTS = [
   { text: '信息录入', path: 'pages/workEntering/workEntering' },
@@ -70,27 +79,61 @@ function watchLcp() {
 }
 
 // Runs in the page: does one action (a tap on a button with that text, once one is shown, or the
-// browser's back) and resolves with the time from the action until `target` is laid out and the
-// frame that shows it has been painted. The wait for the button is the page's own: a
-// `waitForFunction` would first evaluate the harness's injected script (40-60 ms at 4x CPU) in the
-// page, inside the new visitor's measured time.
-function timeAction({ action, text, target }) {
+// browser's back) and resolves with the time from the action until `target` is drawn and the
+// frame that shows it has been painted. Drawn is, by `content`: laid out (the default); laid out
+// with text in it; or, for 'rings', every chart surface in `target` has a canvas with paint on its
+// middle row and the figures beside it read more than 0 (a canvas paints without a DOM change, so
+// that one is also looked at every frame). `scope` is where the button is looked for. The wait for
+// the button is the page's own: a `waitForFunction` would first evaluate the harness's injected
+// script (40-60 ms at 4x CPU) in the page, inside the new visitor's measured time.
+function timeAction({ action, text, target, content = 'laid out', scope = 'body' }) {
   return new Promise((resolve) => {
+    const laidOut = (el) => Boolean(el && el.getBoundingClientRect().height > 0)
+    const painted = (canvas) => {
+      if (!canvas || canvas.width === 0 || canvas.height === 0) return false
+      const row = canvas.getContext('2d')?.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data ?? []
+      for (let i = 0; i < row.length; i += 4) {
+        if (row[i + 3] > 0 && (row[i] < 250 || row[i + 1] < 250 || row[i + 2] < 250)) return true
+      }
+      return false
+    }
     const there = () => {
       const el = document.querySelector(target)
-      return Boolean(el && el.getBoundingClientRect().height > 0)
+      if (!laidOut(el)) return false
+      if (content === 'text') return el.textContent.trim() !== ''
+      if (content !== 'rings') return true
+      const surfaces = [...el.querySelectorAll('[data-canvas-id]')]
+      const figures = [...el.querySelectorAll('[data-figures] li:first-child b')]
+      return (
+        surfaces.length > 0 &&
+        surfaces.every((s) => painted(s.querySelector('canvas'))) &&
+        figures.length > 0 &&
+        figures.every((b) => Number(b.textContent) > 0)
+      )
     }
     const button = () =>
-      [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0)
+      [...(document.querySelector(scope)?.querySelectorAll('button') ?? [])].find(
+        (b) => b.textContent?.includes(text) && b.getBoundingClientRect().height > 0,
+      )
     let t0
+    let done = false
     const act = () => {
       t0 = performance.now()
-      const observer = new MutationObserver(() => {
-        if (!there()) return
+      const finish = () => {
+        if (done || !there()) return
+        done = true
         observer.disconnect()
         requestAnimationFrame(() => setTimeout(() => resolve({ elapsed: performance.now() - t0, at: performance.now() })))
-      })
+      }
+      const observer = new MutationObserver(finish)
       observer.observe(document, { childList: true, subtree: true, attributes: true })
+      if (content === 'rings') {
+        const frame = () => {
+          finish()
+          if (!done) requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }
       if (action === 'back') history.back()
       else button().click()
     }
@@ -217,6 +260,120 @@ function pushes(browser, url, token) {
 }
 
 /**
+ * What the statistics page loads beyond the first page (the entry and the home page), JS and CSS,
+ * gzip, in KB: its chunk, what it imports, and the code it imports once shown (the charts).
+ */
+function statisticsKb() {
+  const dist = join(root, 'dist')
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+  const closure = (key, followDynamic, seen = new Set()) => {
+    const chunk = manifest[key]
+    if (!chunk || seen.has(chunk.file)) return seen
+    seen.add(chunk.file)
+    for (const css of chunk.css ?? []) seen.add(css)
+    for (const dep of [...(chunk.imports ?? []), ...(followDynamic ? (chunk.dynamicImports ?? []) : [])]) closure(dep, followDynamic, seen)
+    return seen
+  }
+  const first = closure('src/pages/index/index.vue', false, closure('index.html', false))
+  // Started from the first page's files, so that none of their dynamic imports (every page) is followed.
+  const own = [...closure('src/pages/workStatistics/workStatistics.vue', true, new Set(first))].filter((f) => !first.has(f))
+  return own.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0) / 1024
+}
+
+const CATALOGUE = 'pages/workEntering/workEntering'
+/**
+ * A worker's first taps to the register's pages, each timed to the page's content drawn (its
+ * replies in and shown), not to its mount: from home to the catalogue's cards; from the catalogue
+ * to a plot's details and to its houses; from home to the data search's community and to both
+ * statistics rings. The network is let go quiet before each tap, as a person reads the page
+ * before tapping.
+ */
+export const FIRST_TAPS = [
+  { what: 'plot catalogue, cards', text: '信息录入', from: 'pages/index/index', path: CATALOGUE, content: '.plot-card' },
+  {
+    what: 'plot details',
+    text: '小区详情',
+    from: CATALOGUE,
+    path: 'pages/workEntering/workCompoundDetails',
+    content: '.plot-details__value',
+    filled: true,
+  },
+  // The demo's plot with houses is on the catalogue's second page: scrolled to first, as a person would.
+  {
+    what: 'house list',
+    text: '住户详情',
+    from: CATALOGUE,
+    card: '禾风苑',
+    path: 'pages/family/list',
+    content: '.house-card',
+  },
+  {
+    what: 'data search',
+    text: '数据查找',
+    from: 'pages/index/index',
+    path: 'pages/workSeek/workSeek',
+    content: '.seek__community-name',
+    filled: true,
+  },
+  {
+    what: 'statistics, both charts',
+    text: '数据统计',
+    from: 'pages/index/index',
+    path: 'pages/workStatistics/workStatistics',
+    rings: true,
+  },
+]
+
+/** Scrolls the page to its end until a plot card with that name is there, and marks that card. */
+async function scrollToCard(page, pageSelector, name) {
+  await page.waitForFunction(
+    ({ pageSelector, name }) => {
+      const scroller = document.querySelector(pageSelector)
+      const card = [...(scroller?.querySelectorAll('.plot-card') ?? [])].find((c) => c.textContent.includes(name))
+      if (card) {
+        card.dataset.benchCard = ''
+        card.scrollIntoView()
+        return true
+      }
+      if (scroller) scroller.scrollTop = scroller.scrollHeight
+      return false
+    },
+    { pageSelector, name },
+    { timeout: TIMEOUT_MS, polling: 200 },
+  )
+}
+
+export function firstTaps(browser, url, token) {
+  return withPhone(browser, { token, selector: HOME_ITEM }, async ({ page, quiet }) => {
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS })
+    await drawn(page, 'home', HOME_ITEM)
+    await quiet()
+    const times = []
+    const stack = ['pages/index/index']
+    for (const tap of FIRST_TAPS) {
+      // Back to the page the tap is made on.
+      while (stack.at(-1) !== tap.from) {
+        stack.pop()
+        await timed(page, { action: 'back', target: shownPage(stack.at(-1)) })
+        await quiet()
+      }
+      stack.push(tap.path)
+      let scope = shownPage(tap.from)
+      if (tap.card) {
+        scope = `${scope} .plot-card[data-bench-card]`
+        await scrollToCard(page, shownPage(tap.from), tap.card)
+        await quiet()
+      }
+      const target = tap.rings ? shownPage(tap.path) : `${shownPage(tap.path)} ${tap.content}`
+      const content = tap.rings ? 'rings' : tap.filled ? 'text' : 'laid out'
+      times.push((await timed(page, { action: 'tap', text: tap.text, scope, target, content })).elapsed)
+      await quiet()
+    }
+    return times
+  })
+}
+
+/**
  * The heap the app keeps (MB) before and after HEAP_CYCLES pushes and pops, and after
  * HEAP_MORE_CYCLES more. Each pushed page goes back only once its replies have landed, so that it
  * draws whole, charts included: going back at once raced those replies, and whether a chart had
@@ -311,7 +468,7 @@ export async function clientRows({ build = true, log = console.log } = {}) {
     const token = await workerToken(homeUrl)
     const { chromium } = await import('playwright-core')
     const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: BROWSER_ARGS })
-    const f = { floor: [], home: [], reopen: [], visitor: [], push: [], heap: [] }
+    const f = { floor: [], home: [], reopen: [], visitor: [], push: [], taps: [], heap: [] }
     try {
       // One warm-up of each (the servers' first answers, the disk cache of the files).
       await load(browser, floorUrl, FLOOR_BUTTON)
@@ -322,9 +479,10 @@ export async function clientRows({ build = true, log = console.log } = {}) {
         f.reopen.push(await reopen(browser, homeUrl, token))
         f.visitor.push(await newVisitor(browser, homeUrl))
         f.push.push(await pushes(browser, homeUrl, token))
+        f.taps.push(await firstTaps(browser, homeUrl, token))
         f.heap.push(await heap(browser, homeUrl, token))
         log(
-          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms, heap ${heapLine(f.heap[i])}`,
+          `client: round ${i + 1}: floor ${Math.round(f.floor[i].drawn)} ms, home ${Math.round(f.home[i].drawn)} ms, reopen ${Math.round(f.reopen[i].again)} ms, role choice ${Math.round(f.visitor[i].role)} ms, pushes ${f.push[i].first.map(Math.round).join('/')} ms, taps ${f.taps[i].map(Math.round).join('/')} ms, heap ${heapLine(f.heap[i])}`,
         )
       }
     } finally {
@@ -353,6 +511,22 @@ export async function clientRows({ build = true, log = console.log } = {}) {
           f.push.map((r) => r.first[i]),
         ),
       ),
+      ...FIRST_TAPS.map((t, i) =>
+        client(
+          `first tap, ${t.what}, to the content drawn`,
+          'ms',
+          t.rings ? `≤ ${THREE_READS_GOAL_MS} ms` : `≤ ${ONE_READ_GOAL_MS} ms`,
+          f.taps.map((r) => r[i]),
+        ),
+      ),
+      rowOf({
+        group: 'client',
+        what: 'statistics page, JS+CSS gzip beyond the first page',
+        size: 'demo',
+        unit: 'KB',
+        goal: `≤ ${STATISTICS_BUDGET_KB} KB`,
+        rounds: [statisticsKb()],
+      }),
       client(`push of a visited page (${SHORTCUTS[0].text})`, 'ms', 'keep (31–62)', pick(f.push, 'visited')),
       client('back from it', 'ms', 'keep (27–34)', pick(f.push, 'back')),
       client(`JS heap kept after ${HEAP_CYCLES} pushes and pops / before`, 'MB', '≤ 1.2×', pick(f.heap, 'after'), pick(f.heap, 'before')),

@@ -1,11 +1,22 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import Statistics from '../../src/pages/workStatistics/workStatistics.vue'
 import { figuresOf } from '../../src/pages/workStatistics/statistics'
 import { charts } from './fakeCharts'
 import { noReply, ok, refused, useWorld, type Sent } from './world'
 
-vi.mock('../../src/platform/charts', () => import('./fakeCharts'))
+// The chart code comes from its own chunk; a test may hold it back to see what waits for it.
+const chartCode = vi.hoisted(() => ({ held: null as Promise<void> | null, arrive: () => {} }))
+vi.mock('../../src/pages/workStatistics/chartCode', () => ({
+  chartCode: async () => {
+    if (chartCode.held) await chartCode.held
+    return import('./fakeCharts')
+  },
+}))
+afterEach(() => {
+  chartCode.arrive()
+  chartCode.held = null
+})
 
 const world = useWorld({ topPath: 'pages/workStatistics/workStatistics' })
 const path = 'pages/workStatistics/workStatistics'
@@ -48,12 +59,11 @@ const last = (p: string) => world.to(p).at(-1)
 
 const menuTitles = (w: VueWrapper) => w.findAll('.van-dropdown-menu__title').map((t) => t.text())
 const figureLines = (w: VueWrapper, which: string) => w.findAll(`[data-figures=${which}] li`).map((li) => li.text())
+const drawings = () => charts.flatMap((c) => c.draws)
 /** The legend names and values of the last drawing on a surface. */
 const drawn = (surface: string) => {
   const chart = charts.filter((c) => c.surface === surface).at(-1)
-  const series = chart?.draws.at(-1)?.series
-  const data = (Array.isArray(series) ? series[0] : series)?.data as { name: string; value: number }[] | undefined
-  return data?.map((d) => `${d.name}:${d.value}`)
+  return chart?.draws.at(-1)?.segments.map((d) => `${d.name}:${d.value}`)
 }
 
 /** Opens the menu at `menu` and taps the entry at `entry`, as a user does. */
@@ -83,7 +93,7 @@ describe('statistics page', () => {
     expect(menuTitles(w)).toEqual(['所有社区', '所有小区'])
     expect(figureLines(w, 'houses')).toEqual(['住房总数0', '车位数0'])
     expect(figureLines(w, 'people')).toEqual(['总居住人数0'])
-    expect(charts).toEqual([])
+    expect(drawings()).toEqual([])
 
     expect(calls()).toEqual([['api/plot/getAllCommunity', {}]])
     await answer(world.sent[0], ok(COMMUNITIES))
@@ -99,6 +109,31 @@ describe('statistics page', () => {
     expect(drawn('canvasRing')).toEqual(['租住数:1', '自住数:2', '闲置数:3'])
     expect(drawn('canvasRing2')).toEqual(['自住人数:4', '租住人数:5'])
     expect(world.sent).toHaveLength(3)
+  })
+
+  it('the reads do not wait for the chart code: figures first, then the rings of the newest plot once it comes', async () => {
+    chartCode.held = new Promise((arrive) => (chartCode.arrive = arrive))
+    charts.length = 0
+    const { wrapper: w } = world.open(Statistics, { path })
+    await world.tick()
+    expect(calls()).toEqual([['api/plot/getAllCommunity', {}]])
+    await answer(world.sent[0], ok(COMMUNITIES))
+    await answer(world.sent[1], ok(PLOTS))
+    await answer(world.sent[2], ok(stats(1, 2, 3, 4, 5)))
+    expect(figureLines(w, 'houses')).toEqual(['住房总数6', '租住数1', '自住数2', '闲置数3', '车位数8'])
+    // Another plot while the code is still on its way.
+    await choose(w, 1, 1)
+    await answer(world.sent[3], ok(stats(0, 1, 0, 2, 0)))
+    expect(charts).toEqual([])
+
+    chartCode.arrive()
+    await world.tick()
+    expect(charts.map((c) => [c.surface, c.draws.length])).toEqual([
+      ['canvasRing', 1],
+      ['canvasRing2', 1],
+    ])
+    expect(drawn('canvasRing')).toEqual(['租住数:0', '自住数:1', '闲置数:0'])
+    expect(drawn('canvasRing2')).toEqual(['自住人数:2', '租住人数:0'])
   })
 
   it('a chosen plot asks from its step; a chosen community runs its plots and their first plot', async () => {
@@ -168,7 +203,7 @@ describe('statistics page', () => {
     expect(world.sent).toHaveLength(1)
     expect(menuTitles(w)).toEqual(['所有社区', '所有小区'])
     expect(figureLines(w, 'houses')).toEqual(['住房总数0', '车位数0'])
-    expect(charts).toEqual([])
+    expect(drawings()).toEqual([])
   })
 
   it('every show starts again from the first community; unloading disposes both charts', async () => {
