@@ -20,6 +20,13 @@ function closure(key, seen = new Set()) {
   return seen
 }
 
+/** The same, with what the chunk itself imports later (not what the app's shared modules may open). */
+function withOwnLazy(key) {
+  const seen = closure(key)
+  for (const dep of manifest[key]?.dynamicImports ?? []) closure(dep, seen)
+  return seen
+}
+
 const entry = closure('index.html')
 const home = closure('src/pages/index/index.vue', new Set())
 const first = new Set([...entry, ...home])
@@ -41,11 +48,12 @@ if (total > 120 * 1024) {
   process.exitCode = 1
 }
 
-// The statistics page brings the chart library: all it loads beyond the first page, when it opens.
-const statistics = [...closure('src/pages/workStatistics/workStatistics.vue')].filter((f) => !first.has(f))
+// The statistics page brings the chart code, which it loads beside its first reads: all it loads
+// beyond the first page once it has opened, its own later imports included.
+const statistics = [...withOwnLazy('src/pages/workStatistics/workStatistics.vue')].filter((f) => !first.has(f))
 const statisticsSize = statistics.reduce((s, f) => s + gz(f), 0)
-console.log(`\nStatistics page with its charts, beyond the first page, JS+CSS gzip: ${kb(statisticsSize)} (budget 160 KB)`)
-if (statisticsSize > 160 * 1024) {
-  console.error('Statistics page is over its 160 KB budget.')
+console.log(`\nStatistics page with its charts, beyond the first page, JS+CSS gzip: ${kb(statisticsSize)} (budget 60 KB)`)
+if (statisticsSize > 60 * 1024) {
+  console.error('Statistics page is over its 60 KB budget.')
   process.exitCode = 1
 }
