@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
-import type { FileList, Launch } from '../src/launch/firstLoad.ts'
+import type { LaunchFiles, Launch } from '../src/launch/firstLoad.ts'
 
 /**
  * The launch decision needs the entry's code, and the first page's code is only asked for once
@@ -28,9 +28,6 @@ export interface Opening {
   now: string[]
   soon?: string[]
 }
-
-type Decision = Launch
-type Files = FileList
 
 interface ChunkLike {
   type: 'chunk'
@@ -81,7 +78,7 @@ function staticGraph(bundle: Bundle, entry: string): Set<string> {
  */
 export async function inlineScript(
   entry: string,
-  lists: Record<Decision, Files>,
+  lists: Record<Launch, LaunchFiles>,
   from: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir' | 'envPrefix'>,
 ) {
   const out = await build({
@@ -136,7 +133,7 @@ export function launchHint(options: LaunchHintOptions): Plugin {
           if (!hit) throw new Error(`launch hint: no chunk for ${source}`)
           return hit.fileName
         }
-        const listOf = ({ now, soon = [] }: Opening): Files => {
+        const listOf = ({ now, soon = [] }: Opening): LaunchFiles => {
           const files: string[] = []
           const add = (sources: string[]) => {
             for (const s of sources) for (const f of filesOf(bundle, chunkOf(s), skip)) if (!files.includes(f)) files.push(f)

@@ -21,7 +21,7 @@ export interface LaunchSetup {
 }
 
 /** The files a decision's first page needs; those from `soon` on are the likely next page's. */
-export interface FileList {
+export interface LaunchFiles {
   files: string[]
   soon: number
 }
@@ -31,7 +31,7 @@ export interface LaunchOptions {
   base: string
   /** Per decision, the files to ask for (only a build knows them). */
   files?: {
-    lists: Record<Launch, FileList>
+    lists: Record<Launch, LaunchFiles>
     /** Set on a first page's stylesheet whose fetch failed, for the entry to ask for it again. */
     failedMark: string
   }
@@ -139,7 +139,7 @@ function addLink(set: (link: HTMLLinkElement) => void): void {
  * between the entry and the page. One that fails is marked (it may fail before the entry runs, and
  * sends no event then). The likely next page's files are only preloaded, at low priority.
  */
-function askForFiles({ files, soon }: FileList, failedMark: string): void {
+function askForFiles({ files, soon }: LaunchFiles, failedMark: string): void {
   files.forEach((href, i) =>
     addLink((link) => {
       const css = href.endsWith('.css')

@@ -2,10 +2,10 @@
 // that runs at once, with the files of each decision in place of __LAUNCH_FILES__.
 import { config } from '../config/config'
 import { FAILED_MARK } from '../platform/stylesheets'
-import { launch, LAUNCHED, type FileList, type Launch } from './firstLoad'
+import { launch, LAUNCHED, type LaunchFiles, type Launch } from './firstLoad'
 import { LAUNCH_SETUP } from './setup'
 
-declare const __LAUNCH_FILES__: Record<Launch, FileList>
+declare const __LAUNCH_FILES__: Record<Launch, LaunchFiles>
 
 try {
   ;(globalThis as Record<string, unknown>)[LAUNCHED] = launch(LAUNCH_SETUP, {
