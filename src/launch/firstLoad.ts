@@ -82,7 +82,7 @@ export function roleOf(account: unknown): string {
 }
 
 /** Pass the welcome page first, sign in first, or stay on the home page. */
-export function launchDecision(welcomeFlag: unknown, token: string): Launch {
+function decide(welcomeFlag: unknown, token: string): Launch {
   if (!welcomeFlag) return 'welcome'
   return token ? 'stay' : 'login'
 }
@@ -90,7 +90,7 @@ export function launchDecision(welcomeFlag: unknown, token: string): Launch {
 export function storedLaunch(setup: LaunchSetup): Pick<Launched, 'decision' | 'token' | 'role'> {
   const read = (key: string) => readStored(setup.prefix, key)
   const token = tokenOf(read(setup.keys.token))
-  return { decision: launchDecision(read(setup.keys.welcome), token), token, role: roleOf(read(setup.keys.account)) }
+  return { decision: decide(read(setup.keys.welcome), token), token, role: roleOf(read(setup.keys.account)) }
 }
 
 /** The page an address's hash names ("#/pages/…"), if any; a hash that cannot be decoded names none. */
