@@ -63,23 +63,24 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
           CASE i % 3 WHEN 0 THEN 'PARTY_BUILDING_NEWS' WHEN 1 THEN 'POLICY_AFFAIRS' ELSE 'ANNOUNCEMENT' END,
           printf('第%d条新闻', i), '', '<p>正文</p>', strftime('%Y-%m-%d %H:%M', ${t0 / 1000} + i * 600, 'unixepoch')
         FROM seq`)
-      db.exec(`INSERT INTO plots (type, community_id, name, house_plate, house_number, is_property, is_committee,
+      // The generated names and numbers are their own keys (uniqueKey.ts): nothing in them to fold.
+      db.exec(`INSERT INTO plots (type, community_id, name, name_key, house_plate, house_number, is_property, is_committee,
           created_by, created_at, changed_by, changed_at)
-        ${seq(LARGE.plots)} SELECT 1 + i % 3, ${community('i / 3')}, printf('住所%d', i), printf('禾风路%d号', i),
+        ${seq(LARGE.plots)} SELECT 1 + i % 3, ${community('i / 3')}, printf('住所%d', i), printf('住所%d', i), printf('禾风路%d号', i),
           ${LARGE.housesPerPlot}, 0, 0, ${worker}, ${t0} + i * 60000, ${worker}, ${t0} + i * 60000
         FROM seq`)
       db.exec(`INSERT INTO plot_properties (plot_id) SELECT id FROM plots WHERE id NOT IN (SELECT plot_id FROM plot_properties)`)
       db.exec(`INSERT INTO plot_committees (plot_id) SELECT id FROM plots WHERE id NOT IN (SELECT plot_id FROM plot_committees)`)
-      db.exec(`INSERT INTO houses (plot_id, house_number, owner_name, owner_sex, owner_number, owner_phone,
+      db.exec(`INSERT INTO houses (plot_id, house_number, number_key, owner_name, owner_sex, owner_number, owner_phone,
           created_by, created_at, changed_by, changed_at)
         ${seq(LARGE.housesPerPlot)}
-        SELECT p.id, printf('%d-%d', s.i / 10 + 1, s.i), printf('业主%d', s.i), s.i % 2, printf('3301061980%08d', p.id * 1000 + s.i),
+        SELECT p.id, printf('%d-%d', s.i / 10 + 1, s.i), printf('%d-%d', s.i / 10 + 1, s.i), printf('业主%d', s.i), s.i % 2, printf('3301061980%08d', p.id * 1000 + s.i),
           printf('1660%07d', p.id * 1000 + s.i), ${worker}, ${t0} + s.i * 60000, ${worker}, ${t0} + s.i * 60000
         FROM plots p JOIN seq s WHERE p.name LIKE '住所%'`)
       // 2 or 3 members a house: 25 for every 10 houses, with names and phones as an office sees them
       // (common surnames far more often, one or two given characters; one in five without a phone),
       // drawn from the member's place by a fixed generator so that every fill is the same.
-      db.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at)
+      db.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, number_key, live_type, created_at)
         WITH RECURSIVE k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < 3),
         drawn AS (SELECT h.id AS house_id, k.j, h.created_at, ${lcg('(h.id * 3 + k.j)')} AS r1
           FROM houses h JOIN k WHERE h.owner_name LIKE '业主%' AND (k.j < 3 OR h.id % 2 = 0)),
@@ -90,7 +91,7 @@ export async function fillLargeOffice(dataDir: string, demoPassword: string): Pr
           j % 2,
           CASE WHEN (r1 / 65536) % 5 = 0 THEN '' ELSE '1' || substr('${MOBILE_PREFIXES}', 1 + 2 * ((r2 / 4096) % ${MOBILE_PREFIXES.length / 2}), 2)
             || printf('%04d%04d', (r2 / 65536) % 10000, (r3 / 65536) % 10000) END,
-          printf('3301061990%08d%d', house_id, j), 1 + j % 2, created_at
+          printf('3301061990%08d%d', house_id, j), printf('3301061990%08d%d', house_id, j), 1 + j % 2, created_at
         FROM drawn3`)
     })()
   } finally {

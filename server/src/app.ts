@@ -8,6 +8,7 @@ import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
 import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
+import { keyedWrites } from './idempotency.ts'
 import { CheckQueue } from './checkQueue.ts'
 import { RateLimiter } from './limits.ts'
 import { WorkerLockouts } from './lockouts.ts'
@@ -17,6 +18,7 @@ import { AccountsRepository } from './repositories/accounts.ts'
 import { ActivitiesRepository } from './repositories/activities.ts'
 import { CasesRepository } from './repositories/cases.ts'
 import { FilingRepository } from './repositories/filing.ts'
+import { IdempotencyRepository } from './repositories/idempotency.ts'
 import { NewsRepository } from './repositories/news.ts'
 import { RegisterRepository } from './repositories/register.ts'
 import { UploadsRepository } from './repositories/uploads.ts'
@@ -104,7 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? Date.now
   const db = openDatabase(databaseFile(settings))
   try {
-    const { fresh } = migrate(db, now())
+    const { fresh, warnings } = migrate(db, now())
     const seedReport =
       fresh && settings.seedDemo
         ? await seedDemo(db, {
@@ -128,6 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       activities: new ActivitiesRepository(db),
       cases: new CasesRepository(db, changes),
       filing: new FilingRepository(db),
+      idempotency: new IdempotencyRepository(db),
       news: new NewsRepository(db, changes),
       uploads: new UploadsRepository(db),
       register: new RegisterRepository(db, changes),
@@ -171,6 +174,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors,
       clientErrorHandler: clientErrors,
     })
+    for (const line of warnings) app.log.warn(line)
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)
     app.addHook('onClose', async () => {
@@ -188,6 +192,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(
       async (api) => {
         requireSession(api, ctx.tokens)
+        keyedWrites(api, ctx)
         userRoutes(api, ctx)
         informationRoutes(api, ctx)
         applicationRoutes(api, ctx)

@@ -7,6 +7,7 @@ import type { AccountsRepository } from './repositories/accounts.ts'
 import type { ActivitiesRepository } from './repositories/activities.ts'
 import type { CasesRepository } from './repositories/cases.ts'
 import type { FilingRepository } from './repositories/filing.ts'
+import type { IdempotencyRepository } from './repositories/idempotency.ts'
 import type { NewsRepository } from './repositories/news.ts'
 import type { UploadsRepository } from './repositories/uploads.ts'
 import type { RegisterRepository } from './repositories/register.ts'
@@ -26,6 +27,8 @@ export interface AppContext {
   activities: ActivitiesRepository
   cases: CasesRepository
   filing: FilingRepository
+  /** The kept replies of keyed writes. */
+  idempotency: IdempotencyRepository
   news: NewsRepository
   uploads: UploadsRepository
   register: RegisterRepository

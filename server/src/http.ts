@@ -107,7 +107,7 @@ export function errorReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply: FastifyReply) => reply.code(404).send(errorEnvelope(404)))
 }
 
-/** With an origin set, that one origin may call the API with the two headers the client sends. */
+/** With an origin set, that one origin may call the API with the headers the client sends. */
 export function crossOrigin(app: FastifyInstance, allowed: string | undefined): void {
   if (!allowed) return
   app.addHook('onRequest', async (request, reply) => {
@@ -118,7 +118,7 @@ export function crossOrigin(app: FastifyInstance, allowed: string | undefined): 
   app.options('/api/*', async (request, reply) => {
     if (request.headers.origin === allowed) {
       reply.header('access-control-allow-methods', 'GET, POST')
-      reply.header('access-control-allow-headers', 'Authorization, Content-Type')
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
       reply.header('access-control-max-age', '600')
     }
     return reply.code(204).send()

@@ -15,30 +15,53 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 // C0 and C1 controls and DEL, but tab, line feed and carriage return.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 const LINE_BREAK = /[\t\n\r\u2028\u2029]/
-// Embeddings, overrides and isolates: they reorder what the reader sees.
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/
+// Characters drawn as nothing: bidirectional marks, embeddings, overrides and isolates (U+200E,
+// U+200F, U+061C, U+202A-E, U+2066-9), zero-width spaces (U+200B, U+FEFF), fillers, and the
+// noncharacters (U+FFFF …). They hide what a line says or make two lines that read the same differ.
+// Kept: the joiners and the variation and Mongolian selectors that emoji and scripts are written with.
+const INVISIBLE =
+  /(?![\u200C\u200D\uFE00-\uFE0F\u180B-\u180D\u180F\u{E0020}-\u{E007F}\u{E0100}-\u{E01EF}])[\p{Default_Ignorable_Code_Point}\p{Noncharacter_Code_Point}]/u
+// What a reader sees nothing of: white space and every character drawn as nothing.
+const BLANK = /^[\s\p{Default_Ignorable_Code_Point}]*$/u
+
+/** Characters as a reader counts them (code points), not UTF-16 units: an emoji is one. */
+export function characterCount(text: string): number {
+  let count = 0
+  for (const _ of text) count++
+  return count
+}
 
 /** The text itself, when every character of it may be stored; else a refusal naming the field. */
 export function checkText(text: string, label: string, kind: TextKind = 'line'): string {
   if (LONE_SURROGATE.test(text)) throw badInput(`${label}含有无效字符`)
-  if (CONTROL.test(text) || (kind === 'line' && (LINE_BREAK.test(text) || BIDI_CONTROL.test(text)))) {
+  if (CONTROL.test(text) || (kind === 'line' && (LINE_BREAK.test(text) || INVISIBLE.test(text)))) {
     throw badInput(`${label}含有不允许的字符`)
   }
   return text
 }
 
 /**
- * A text field. Whole numbers are taken as their digits (JSON clients send ids either way), but
- * only safe integers: a longer number has already lost digits on its way here.
+ * A text field. A single-line text is trimmed, and one of white space or invisible characters alone
+ * is no text. Whole numbers are taken as their digits (JSON clients send ids either way), but only
+ * safe integers: a longer number has already lost digits on its way here.
  */
 export function optionalText(fields: Fields, name: string, max: number, label: string, kind: TextKind = 'line'): string | undefined {
   const value = fields[name]
   if (value === undefined || value === null || value === '') return undefined
   if (typeof value === 'number' && !Number.isSafeInteger(value)) throw badInput(`${label}格式不正确，长数字请以文本提交`)
-  const text = typeof value === 'number' ? String(value) : value
-  if (typeof text !== 'string') throw badInput(`${label}格式不正确`)
-  if (text.length > max) throw badInput(`${label}不能超过${max}个字符`)
-  return checkText(text, label, kind)
+  const given = typeof value === 'number' ? String(value) : value
+  if (typeof given !== 'string') throw badInput(`${label}格式不正确`)
+  checkText(given, label, kind)
+  // Descriptions and remarks are kept as typed.
+  if (kind === 'lines') return checkLength(given, max, label)
+  const text = given.trim()
+  if (BLANK.test(text)) return undefined
+  return checkLength(text, max, label)
+}
+
+function checkLength(text: string, max: number, label: string): string {
+  if (characterCount(text) > max) throw badInput(`${label}不能超过${max}个字符`)
+  return text
 }
 
 export function requiredText(fields: Fields, name: string, max: number, label: string, kind: TextKind = 'line'): string {

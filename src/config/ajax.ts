@@ -9,11 +9,17 @@ import { toast } from '../platform/feedback'
 import { nav } from '../platform/nav'
 import { fetchTransport, resultOf, type HttpRequest, type HttpResult, type HttpTransport } from '../platform/http'
 import { formText } from '../platform/formText'
+import type { SaveKey } from '../common/saveKey'
 
 export type Params = Record<string, unknown>
 export type Callback<T = unknown> = (reply: ServiceReply<T>) => void
 /** Told only when no reply came at all (paged lists use it to stop waiting). */
 export type NoReply = () => void
+
+export interface WriteOptions {
+  /** The form's key: sent as Idempotency-Key, so that a try sent again is applied once. */
+  key?: SaveKey
+}
 
 const GET_BUSY_TAIL_MS = 250
 
@@ -68,12 +74,14 @@ function takeEarly(path: string, params: Params): Promise<HttpResult> | null {
   return Date.now() - hit.at <= EARLY_MS ? hit.result : null
 }
 
-function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETWORK_TIMEOUT_MS): HttpRequest {
+function buildRequest(kind: Kind, path: string, params: Params, timeoutMs = NETWORK_TIMEOUT_MS, key?: string): HttpRequest {
   const base = `${config.baseUrl}${path}`
   const headers: Record<string, string> = {
     'Content-Type': kind === 'post' ? 'application/json' : 'application/x-www-form-urlencoded',
     Authorization: storedToken(),
   }
+  // A structured-field string, as the header's draft writes it.
+  if (key !== undefined) headers['Idempotency-Key'] = `"${key}"`
   const query = kind === 'get' ? encode(params) : ''
   return {
     method: kind === 'get' ? 'GET' : 'POST',
@@ -92,18 +100,21 @@ function withTimeout(result: Promise<HttpResult>, ms: number): Promise<HttpResul
 
 const send = (req: HttpRequest) => transport(req).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
 
-function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
+function request<T>(kind: Kind, path: string, params: Params, callback: Callback<T>, noReply?: NoReply, opts: WriteOptions = {}): void {
   console.log(`${kind}-请求地址：${path}`)
   loadToShow()
-  const req = buildRequest(kind, path, params)
+  const key = opts.key?.value
+  const req = buildRequest(kind, path, params, NETWORK_TIMEOUT_MS, key)
   const url = req.url
   const endBusy = () => (kind === 'get' ? setTimeout(loadToHide, GET_BUSY_TAIL_MS) : loadToHide())
 
-  const sent = (kind === 'get' && takeEarly(path, params)) || send(req)
+  // A keyed call is a write: it never takes a read sent ahead.
+  const sent = (kind === 'get' && key === undefined && takeEarly(path, params)) || send(req)
   void sent.then((res) => {
     if (res.kind === 'reply') {
       if (kind !== 'get') endBusy()
       const reply = res.body as unknown as ServiceReply<T>
+      if (key !== undefined) opts.key?.answered(reply, key)
       if (codeIs(reply, CODE.sessionExpired)) sessionExpired(kind, reply)
       try {
         callback(reply)
@@ -147,13 +158,13 @@ export const ajax = {
   quiet(path: string, params: Params, timeoutMs?: number): void {
     void send(buildRequest('post', path, params, timeoutMs))
   },
-  get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
-    request('get', path, params, callback, noReply)
+  get<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply, opts?: WriteOptions): void {
+    request('get', path, params, callback, noReply, opts)
   },
-  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
-    request('post', path, params, callback, noReply)
+  post<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply, opts?: WriteOptions): void {
+    request('post', path, params, callback, noReply, opts)
   },
-  postForm<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply): void {
-    request('postForm', path, params, callback, noReply)
+  postForm<T = unknown>(path: string, params: Params, callback: Callback<T>, noReply?: NoReply, opts?: WriteOptions): void {
+    request('postForm', path, params, callback, noReply, opts)
   },
 }

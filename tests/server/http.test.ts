@@ -92,7 +92,7 @@ describe('API replies', () => {
     const allowed = await t.app.inject(preflight)
     expect(allowed.statusCode).toBe(204)
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.org')
-    expect(allowed.headers['access-control-allow-headers']).toBe('Authorization, Content-Type')
+    expect(allowed.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, Idempotency-Key')
     const other = await t.app.inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://evil.example' } })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
     const reply = await t.app.inject({ method: 'GET', url: '/api/information/getNews', headers: { origin: 'https://app.example.org' } })

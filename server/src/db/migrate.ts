@@ -1,28 +1,54 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { registerIds } from './migrations/0014_register_ids.ts'
+import { uniqueKeys } from './migrations/0015_unique_keys.ts'
 import type { Db } from './open.ts'
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
-const fileName = /^(\d{4})_([a-z0-9_]+)\.sql$/
+const fileName = /^(\d{4})_([a-z0-9_]+)\.(sql|ts)$/
+
+/** A step that SQL alone cannot take (a table rebuild that keeps what others made, keys made in code). */
+export interface CodeStep {
+  /** Reports lines the operator should read (rows it could not bring under a new rule). */
+  run(db: Db, report: (line: string) => void): void
+  /**
+   * It drops and makes tables anew: foreign keys are off while it runs (a drop would otherwise
+   * cascade to the rows that point at the table) and checked whole before it commits.
+   */
+  rebuildsTables?: boolean
+}
+
+// Code steps by file name: loaded with the rest in order, and refused when a file has no entry here.
+const CODE_STEPS: Record<string, CodeStep> = {
+  '0014_register_ids.ts': registerIds,
+  '0015_unique_keys.ts': uniqueKeys,
+}
 
 export interface Migration {
   version: number
   name: string
-  sql: string
+  /** The step's SQL, or its code. */
+  step: { sql: string } | CodeStep
 }
 
 export function loadMigrations(dir = migrationsDir): Migration[] {
   const list = fs
     .readdirSync(dir)
-    .map((file) => {
+    .map((file): Migration | null => {
       const match = fileName.exec(file)
       if (!match) return null
-      return { version: Number(match[1]), name: match[2] as string, sql: fs.readFileSync(`${dir}/${file}`, 'utf8') }
+      const [, version, name, kind] = match as unknown as [string, string, string, 'sql' | 'ts']
+      const code = CODE_STEPS[file]
+      if (kind === 'ts' && !code) throw new Error(`migration ${file} is not listed among the code steps`)
+      return { version: Number(version), name, step: code ?? { sql: fs.readFileSync(`${dir}/${file}`, 'utf8') } }
     })
     .filter((m): m is Migration => m !== null)
     .sort((a, b) => a.version - b.version)
+  // Steps are numbered when they are begun, on branches that land in any order: a number may be
+  // missing for a while, but none may be taken twice.
   list.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration ${m.version}_${m.name} is out of sequence`)
+    if (m.version < 1 || (i > 0 && m.version === list[i - 1]!.version))
+      throw new Error(`migration ${m.version}_${m.name} is out of sequence`)
   })
   return list
 }
@@ -31,6 +57,8 @@ export interface MigrationResult {
   /** True when the database had no schema before: the caller seeds it. */
   fresh: boolean
   applied: number[]
+  /** What the steps reported, for the service log. */
+  warnings: string[]
 }
 
 /** Applies the steps not yet recorded in schema_migrations, each in its own transaction. */
@@ -49,13 +77,29 @@ export function migrate(db: Db, now: number, migrations = loadMigrations()): Mig
   const fresh = done.size === 0
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
   const applied: number[] = []
+  const warnings: string[] = []
   for (const m of migrations) {
     if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
+    const { step } = m
+    const report = (line: string): void => void warnings.push(`migration ${String(m.version).padStart(4, '0')}_${m.name}: ${line}`)
+    const apply = db.transaction(() => {
+      if ('sql' in step) db.exec(step.sql)
+      else step.run(db, report)
+      if ('run' in step && step.rebuildsTables) {
+        const broken = db.pragma('foreign_key_check') as unknown[]
+        if (broken.length > 0) throw new Error(`migration ${m.version}_${m.name} leaves ${broken.length} broken references`)
+      }
       record.run(m.version, m.name, now)
-    })()
+    })
+    // The setting cannot change inside a transaction.
+    const keysOff = 'run' in step && step.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1
+    if (keysOff) db.pragma('foreign_keys = OFF')
+    try {
+      apply()
+    } finally {
+      if (keysOff) db.pragma('foreign_keys = ON')
+    }
     applied.push(m.version)
   }
-  return { fresh, applied }
+  return { fresh, applied, warnings }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { MobileRole } from '../../../src/types/wire.ts'
 import { hashPassword } from '../passwords.ts'
+import { uniqueKey } from '../uniqueKey.ts'
 import { seedDemoCases } from './demoCases.ts'
 import { seedDemoRegister } from './demoRegister.ts'
 import { demoBanners, demoNews } from './demoNews.ts'
@@ -180,15 +181,16 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
     }
 
     const insertWorker = db.prepare(
-      `INSERT INTO workers (username, password_hash, user_name, user_sex, user_number, phone, address,
+      `INSERT INTO workers (username, username_key, password_hash, user_name, user_sex, user_number, phone, address,
          level, subdistrict_id, user_type, mobile_role, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insertServed = db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)')
     const workerIds = new Map<string, number>()
     WORKERS.forEach((w, i) => {
       const id = insertWorker.run(
         w.username,
+        uniqueKey(w.username),
         hashes[i],
         w.userName,
         w.userSex,

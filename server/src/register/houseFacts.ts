@@ -1,3 +1,5 @@
+import { identityKey } from '../uniqueKey.ts'
+
 // Fields of houses and members that the register works out on reading, never stores.
 
 export type HouseUse = '自住' | '租住' | '闲置'
@@ -12,8 +14,8 @@ export function houseAddress(housePlate: string, plotName: string, houseNumber: 
   return [housePlate, plotName, houseNumber].filter((part) => part !== '').join(' ')
 }
 
-/** Identity numbers are the same person whatever the case of their final X. */
-export const sameIdNumber = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase()
+/** Identity numbers are the same person when their keys are: whatever the case of the final X, or full-width digits. */
+export const sameIdNumber = (a: string, b: string): boolean => identityKey(a) === identityKey(b)
 
 /** The title of a resident's group of houses: community and plot name, never a bare number. */
 export const houseGroupTitle = (communityName: string, plotName: string): string => `${communityName} ${plotName}`

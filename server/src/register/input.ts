@@ -1,4 +1,4 @@
-import { fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
+import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
 import { badInput } from '../reply.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
@@ -16,10 +16,11 @@ export function requiredId(fields: Fields, name: string, label: string): number 
   return id
 }
 
-/** A text of min to max characters; missing counts as empty. */
+/** A text of min to max characters, trimmed; missing, blank or invisible counts as empty. */
 export function textOf(fields: Fields, name: string, label: string, min: number, max: number): string {
   const text = optionalText(fields, name, max, label) ?? ''
-  if (text.length < min) throw badInput(min <= 1 ? `请填写${label}` : `${label}最少为${min}个字符`)
+  if (min > 0 && text === '') throw badInput(`请填写${label}`)
+  if (characterCount(text) < min) throw badInput(`${label}最少为${min}个字符`)
   return text
 }
 
@@ -64,7 +65,7 @@ export function mobilePhoneOf(fields: Fields, name: string, label: string): stri
 /** An identity card number: 15 to 18 characters. */
 export const idNumberOf = (fields: Fields, name: string, label: string): string => {
   const text = optionalText(fields, name, 18, label) ?? ''
-  if (text.length < 15) throw badInput(`请输入正确的${label}`)
+  if (characterCount(text) < 15) throw badInput(`请输入正确的${label}`)
   return text
 }
 

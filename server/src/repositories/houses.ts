@@ -1,6 +1,7 @@
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { HouseInput, MemberInput } from '../register/input.ts'
+import { identityKey, uniqueKey } from '../uniqueKey.ts'
 import type { PagedList } from './statement.ts'
 import { where } from './where.ts'
 
@@ -86,27 +87,27 @@ export class HousesRepository {
       `SELECT id, house_id AS houseId, name, sex, phone, number, live_type AS liveType
        FROM household_members WHERE id = ?`,
     )
-    this.numberOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM houses WHERE plot_id = ? AND house_number = ?')
+    this.numberOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM houses WHERE plot_id = ? AND number_key = ?')
     const linked = `h.owner_phone = @phone OR h.id IN (SELECT house_id FROM household_members WHERE phone = @phone)`
     this.linkedRows = db.prepare<{ phone: string }, HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE ${linked} ORDER BY h.id`)
     this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(`SELECT h.id FROM houses h WHERE h.id = @id AND (${linked})`)
     this.familyCount = db.prepare<[string], { n: number }>(
-      `SELECT count(DISTINCT upper(number)) AS n FROM household_members
+      `SELECT count(DISTINCT number_key) AS n FROM household_members
        WHERE house_id IN (SELECT house_id FROM household_members WHERE phone = ?)`,
     )
     this.insertHouse = db.prepare(
-      `INSERT INTO houses (plot_id, house_number, owner_name, owner_sex, owner_number, owner_phone,
+      `INSERT INTO houses (plot_id, house_number, number_key, owner_name, owner_sex, owner_number, owner_phone,
          created_by, created_at, changed_by, changed_at)
-       VALUES (@plotId, @houseNumber, @ownerName, @ownerSex, @ownerNumber, @ownerPhone, @workerId, @now, @workerId, @now)`,
+       VALUES (@plotId, @houseNumber, @numberKey, @ownerName, @ownerSex, @ownerNumber, @ownerPhone, @workerId, @now, @workerId, @now)`,
     )
     this.updateHouseRow = db.prepare(
-      `UPDATE houses SET house_number = @houseNumber, owner_name = @ownerName, owner_sex = @ownerSex,
+      `UPDATE houses SET house_number = @houseNumber, number_key = @numberKey, owner_name = @ownerName, owner_sex = @ownerSex,
          owner_number = @ownerNumber, owner_phone = @ownerPhone, changed_by = @workerId, changed_at = @now
        WHERE id = @id`,
     )
     this.insertMember = db.prepare(
-      `INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at)
-       VALUES (@houseId, @name, @sex, @phone, @number, @liveType, @now)`,
+      `INSERT INTO household_members (house_id, name, sex, phone, number, number_key, live_type, created_at)
+       VALUES (@houseId, @name, @sex, @phone, @number, @numberKey, @liveType, @now)`,
     )
     this.deleteMember = db.prepare('DELETE FROM household_members WHERE id = ?')
     this.insertLog = db.prepare(
@@ -137,9 +138,9 @@ export class HousesRepository {
     return this.memberRow.get(id)
   }
 
-  /** The house with that number in the plot, if any. */
+  /** The house of the plot whose number reads as this one (the same key), if any. */
   numbered(plotId: number, houseNumber: string): number | undefined {
-    return this.numberOwner.get(plotId, houseNumber)?.id
+    return this.numberOwner.get(plotId, uniqueKey(houseNumber))?.id
   }
 
   /** Houses a resident owns (owner's phone) or lives in (a member's phone), in the order added. */
@@ -159,7 +160,9 @@ export class HousesRepository {
   /** A new house and its log entry, in one transaction; its id. */
   createHouse(input: HouseInput, workerId: number, now: number): number {
     return this.db.transaction((): number => {
-      const id = Number(this.insertHouse.run({ ...houseParams(input), workerId, now }).lastInsertRowid)
+      const id = Number(
+        this.insertHouse.run({ ...houseParams(input), numberKey: uniqueKey(input.houseNumber), workerId, now }).lastInsertRowid,
+      )
       this.log('house', 'add', id, null, { workerId }, now, houseParams(input))
       return id
     })()
@@ -168,7 +171,7 @@ export class HousesRepository {
   /** Changes a house's number and owner, with its log entry, in one transaction. */
   updateHouse(id: number, input: HouseInput, workerId: number, now: number): void {
     this.db.transaction(() => {
-      this.updateHouseRow.run({ id, ...houseParams(input), workerId, now })
+      this.updateHouseRow.run({ id, ...houseParams(input), numberKey: uniqueKey(input.houseNumber), workerId, now })
       this.log('house', 'change', id, null, { workerId }, now, houseParams(input))
     })()
   }
@@ -179,7 +182,7 @@ export class HousesRepository {
       const record = memberParams(input)
       let id: number
       try {
-        id = Number(this.insertMember.run({ ...record, now }).lastInsertRowid)
+        id = Number(this.insertMember.run({ ...record, numberKey: identityKey(input.number), now }).lastInsertRowid)
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
         throw err
@@ -189,11 +192,15 @@ export class HousesRepository {
     })()
   }
 
-  /** Removes a member; the log keeps the whole record so a wrong removal can be undone. */
-  removeMember(member: MemberRow, actor: Actor, now: number): void {
-    this.db.transaction(() => {
-      this.deleteMember.run(member.id)
+  /**
+   * Removes a member; the log keeps the whole record so a wrong removal can be undone. False, with
+   * nothing written, when the member is gone already (removed by another process meanwhile).
+   */
+  removeMember(member: MemberRow, actor: Actor, now: number): boolean {
+    return this.db.transaction((): boolean => {
+      if (this.deleteMember.run(member.id).changes === 0) return false
       this.log('member', 'remove', member.houseId, member.id, actor, now, member)
+      return true
     })()
   }
 

@@ -2,6 +2,7 @@ import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, 
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
 import type { PlotInput } from '../register/input.ts'
+import { uniqueKey } from '../uniqueKey.ts'
 import type { PagedList } from './statement.ts'
 import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { where } from './where.ts'
@@ -149,12 +150,12 @@ export class PlotsRepository {
       one: { named: plotList(db, 'one', true), all: plotList(db, 'one', false) },
       many: { named: plotList(db, 'many', true), all: plotList(db, 'many', false) },
     }
-    this.nameOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM plots WHERE community_id = ? AND name = ?')
+    this.nameOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM plots WHERE community_id = ? AND name_key = ?')
     this.plotsOfCommunityRows = db.prepare<[number], PlotEntry>('SELECT id, name FROM plots WHERE community_id = ? ORDER BY id')
     this.insertPlot = db.prepare(
-      `INSERT INTO plots (type, community_id, name, house_plate, house_number, parking_up, parking_down,
+      `INSERT INTO plots (type, community_id, name, name_key, house_plate, house_number, parking_up, parking_down,
          is_property, is_committee, created_by, created_at, changed_by, changed_at)
-       VALUES (@type, @communityId, @name, @housePlate, @houseNumber, @parkingUp, @parkingDown,
+       VALUES (@type, @communityId, @name, @nameKey, @housePlate, @houseNumber, @parkingUp, @parkingDown,
          @isProperty, @isCommittee, @workerId, @now, @workerId, @now)`,
     )
     this.insertProperty = db.prepare(
@@ -166,7 +167,7 @@ export class PlotsRepository {
        VALUES (@plotId, @directorName, @directorNumber, @viceDirectorName, @viceDirectorNumber)`,
     )
     this.updatePlotRow = db.prepare(
-      `UPDATE plots SET community_id = @communityId, name = @name, house_plate = @housePlate,
+      `UPDATE plots SET community_id = @communityId, name = @name, name_key = @nameKey, house_plate = @housePlate,
          house_number = @houseNumber, parking_up = @parkingUp, parking_down = @parkingDown,
          is_property = @isProperty, is_committee = @isCommittee, changed_by = @workerId, changed_at = @now
        WHERE id = @id`,
@@ -230,9 +231,9 @@ export class PlotsRepository {
     return { rows: list.page.all(params), count: (list.count.get(params) as { n: number }).n }
   }
 
-  /** The plot of that name in the community, if any. */
+  /** The plot of the community whose name reads as this one (the same key), if any. */
   named(communityId: number, name: string): number | undefined {
-    return this.nameOwner.get(communityId, name)?.id
+    return this.nameOwner.get(communityId, uniqueKey(name))?.id
   }
 
   /** Every plot of the community, in the order entered. */
@@ -265,6 +266,7 @@ function plotParams(input: PlotInput & { communityId: number }, workerId: number
     type: input.type,
     communityId: input.communityId,
     name: input.name,
+    nameKey: uniqueKey(input.name),
     housePlate: input.housePlate,
     houseNumber: input.houseNumber,
     parkingUp: input.parkingUp,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ActivityDetail, ActivitySummary } from '../../../src/types/wire.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
+import { APPLIED_ONCE } from '../idempotency.ts'
 import { residentFiler } from '../cases/filers.ts'
 import { fieldsOf, optionalId, paging } from '../input.ts'
 import { badInput, conflict, notFound, ok } from '../reply.ts'
@@ -55,7 +56,7 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(detail)
   })
 
-  api.post('/activity/applicationActivity', async (request) => {
+  api.post('/activity/applicationActivity', APPLIED_ONCE, (request) => {
     const session = sessionOf(request)
     const filer = residentFiler(accounts, session)
     const activityId = optionalId(fieldsOf(request.body), 'activityId', '活动编号')

@@ -7,6 +7,7 @@ import { applicantFiler, reportFiler } from '../cases/filers.ts'
 import { HELP_TYPES, REASON_TYPES, RELATIONSHIPS, requireKind, type CaseKind } from '../cases/kinds.ts'
 import { caseDetail, caseProgress, caseSummary } from '../cases/views.ts'
 import type { AppContext } from '../context.ts'
+import { APPLIED_ONCE } from '../idempotency.ts'
 import { fieldsOf, optionalId, optionalText, paging, requiredText, type Fields } from '../input.ts'
 import { badInput, conflict, notFound, ok, Refusal } from '../reply.ts'
 import type { CaseRow } from '../repositories/cases.ts'
@@ -91,7 +92,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/application/getReportType', async (): Promise<ServiceReply<ReportType[]>> => ok(cases.reportTypes()))
 
-  api.post('/application/report', async (request) => {
+  api.post('/application/report', APPLIED_ONCE, (request) => {
     const session = sessionOf(request)
     const filer = reportFiler(accounts, session)
     const f = fieldsOf(request.body)
@@ -113,7 +114,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(id)
   })
 
-  const allowance = (kind: 'dibao' | 'hard') => async (request: FastifyRequest) => {
+  const allowance = (kind: 'dibao' | 'hard') => (request: FastifyRequest) => {
     const session = sessionOf(request)
     const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
@@ -144,10 +145,10 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       throw err
     }
   }
-  api.post('/application/allowance', allowance('dibao'))
-  api.post('/application/difApplication', allowance('hard'))
+  api.post('/application/allowance', APPLIED_ONCE, allowance('dibao'))
+  api.post('/application/difApplication', APPLIED_ONCE, allowance('hard'))
 
-  api.post('/application/personalDeclaration', async (request) => {
+  api.post('/application/personalDeclaration', APPLIED_ONCE, (request) => {
     const session = sessionOf(request)
     const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
@@ -205,7 +206,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   })
 
   // A GET, as the client sends it; it changes state only after every check below has passed.
-  api.get('/application/audio', async (request): Promise<ServiceReply<AuditResult>> => {
+  api.get('/application/audio', APPLIED_ONCE, (request): ServiceReply<AuditResult> => {
     try {
       const session = sessionOf(request)
       const worker = workerOf(accounts, session, '仅工作人员可以审核业务')

@@ -13,6 +13,7 @@ import type {
 } from '../../../src/types/wire.ts'
 import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
+import { APPLIED_ONCE } from '../idempotency.ts'
 import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
 import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
@@ -26,6 +27,7 @@ import { forbidden, seesCommunity, type Worker } from '../staff.ts'
 
 const SEARCH_MAX = 50
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
+const NO_MEMBER = '居住人不存在'
 
 /** Every "api/plot/*" call: divisions, plots, houses, members, the people search and the statistics. */
 export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -62,7 +64,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.post('/plot/addPlot', async (request) => {
+  api.post('/plot/addPlot', APPLIED_ONCE, (request) => {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = plotInputOf(request.body)
     const now = ctx.now()
@@ -85,12 +87,15 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(key.id)
   })
 
-  /** The community a plot is placed in: known, served, and in the area when one is given. */
+  /**
+   * The community a plot is placed in: served, and in the area when one is given. One not served
+   * answers as a missing one does, and before the area is looked at.
+   */
   function placedCommunity(worker: Worker, areaId: PlotInput['areaId'], communityId: number): CommunityRow {
+    requireServed(worker, communityId)
     const community = plots.community(communityId)
     if (!community) throw notFound('所属社区不存在')
     if (areaId !== undefined && community.areaId !== areaId) throw badInput('所属社区不在所选行政区划内')
-    requireServed(worker, community.id)
     return community
   }
 
@@ -173,20 +178,24 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.get('/plot/delHouseHold', async (request) => {
+  api.get('/plot/delHouseHold', APPLIED_ONCE, (request) => {
     const who = caller(request)
-    const member = houses.member(requiredId(query(request), 'id', '居住人编号'))
-    if (!member) throw notFound('居住人不存在')
-    const house = reachableHouse(who, member.houseId, '居住人不存在')
+    const id = requiredId(query(request), 'id', '居住人编号')
+    // The permission first: a worker without it learns nothing of which ids exist.
+    if (who.role === 'worker') workerWith(who, 'inputInformation')
+    const member = houses.member(id)
+    if (!member) throw notFound(NO_MEMBER)
+    const house = reachableHouse(who, member.houseId, NO_MEMBER)
     if (who.role === 'household') {
       if (house.ownerPhone !== who.phone) throw forbidden('仅房主可以删除居住人')
       if (sameIdNumber(member.number, house.ownerNumber)) throw forbidden('不能删除房主本人')
     }
-    houses.removeMember(member, who.actor, ctx.now())
+    // Ids are never given twice, so a repeated or stale removal finds nobody and removes nobody.
+    if (!houses.removeMember(member, who.actor, ctx.now())) throw notFound(NO_MEMBER)
     return ok(null)
   })
 
-  api.post('/plot/addHouses', async (request) => {
+  api.post('/plot/addHouses', APPLIED_ONCE, (request) => {
     const worker = workerWith(caller(request), 'inputInformation')
     const input = houseInputOf(request.body)
     const plot = servedPlot(worker, input.plotId)
@@ -202,7 +211,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(house.id)
   })
 
-  api.post('/plot/addHouseHold', async (request) => {
+  api.post('/plot/addHouseHold', APPLIED_ONCE, (request) => {
     const who = caller(request)
     const input = memberInputOf(request.body)
     reachableHouse(who, input.houseId)

@@ -1,5 +1,5 @@
 // One allowance form's state and handlers, shared by the subsistence and the hardship form.
-import { computed, reactive, ref, useTemplateRef, watch } from 'vue'
+import { computed, reactive, readonly, ref, useTemplateRef, watch } from 'vue'
 import { ajax } from '../../config/ajax'
 import { config } from '../../config/config'
 import { errorToShow } from '../../common/common'
@@ -21,6 +21,7 @@ import {
   type AllowanceKind,
 } from './allowanceRules'
 import { useAlive } from '../../common/alive'
+import { saveKey } from '../../common/saveKey'
 import type { ImageUploaderApi } from './uploaderApi'
 
 export type UploadedEntry = { url?: unknown; result?: { data?: unknown } | null }
@@ -52,8 +53,10 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
   const canApply = computed(() => mayApply(session.state.account, kind))
 
   const alive = useAlive()
-  // An application already on its way is not sent a second time.
-  let sending = false
+  // An application already on its way is not sent a second time; the button shows it. Every try
+  // carries the form's key, so one sent again after no reply is filed once.
+  const sending = ref(false)
+  const key = saveKey()
 
   function refreshProfile() {
     if (session.state.loginType !== 'household') return
@@ -101,24 +104,25 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
   /** Every photo is stored: send the application. */
   function uploaded(list: readonly UploadedEntry[]) {
     if (!alive()) return
-    if (sending) {
+    if (sending.value) {
       show.value = false
       return
     }
     form.photos = photosOf(list ?? [])
     const family = session.state.familyMember
     const body = kind === 'hard' ? hardshipBody(form, family, form.photos) : allowanceBody(form, family, form.photos)
-    sending = true
+    sending.value = true
     ajax.post<unknown>(
       KIND[kind].path,
       body as unknown as Record<string, unknown>,
       (reply) => {
-        sending = false
+        sending.value = false
         if (!alive()) return
         if (isOk(reply)) nav.replace(confirmationTarget(reply.data, kind))
         else errorToShow(messageOf(reply))
       },
-      () => (sending = false),
+      () => (sending.value = false),
+      { key },
     )
     show.value = false
   }
@@ -130,6 +134,7 @@ export function useAllowanceForm(kind: AllowanceKind, memberList: () => readonly
     show,
     members,
     canApply,
+    sending: readonly(sending),
     uploadUrl: UPLOAD_URL(),
     firstHint: KIND[kind].firstHint,
     submit,

@@ -11,6 +11,7 @@ import { useSessionStore } from '../../store/session'
 import { auditParams, remarkRefusal, showsButtons, type Decision } from './review'
 import { REVIEW_PAGES, type ReviewDetail, type ReviewPage } from './reviewPages'
 import { useAlive, useNewest } from '../../common/alive'
+import { saveKey } from '../../common/saveKey'
 
 export function useReview<P extends ReviewPage>(page: P) {
   const row = REVIEW_PAGES[page]
@@ -25,6 +26,8 @@ export function useReview<P extends ReviewPage>(page: P) {
   const textarea = ref('')
   const ideaText = ref<Decision | ''>('')
   const sending = ref(false)
+  // The page's decision: every try carries its key, so one sent again after no reply is recorded once.
+  const key = saveKey()
   // Set by a successful decision: this page offers no second decision on the case, even where the
   // case stays pending for the next step.
   const decided = ref(false)
@@ -99,6 +102,7 @@ export function useReview<P extends ReviewPage>(page: P) {
         errorToShow(messageOf(reply))
       },
       () => (sending.value = false),
+      { key },
     )
   }
 

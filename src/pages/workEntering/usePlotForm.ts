@@ -1,12 +1,13 @@
 // What the four plot forms share: the mode from the query, the loaded record as the working copy,
 // the area and community pickers with their division lookups, and one save at a time.
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import type { CommitteeInfo, DivisionEntry, PlotRecord, PlotSaveBody, PropertyInfo } from '../../types/wire'
 import { ajax } from '../../config/ajax'
 import { errorToShow } from '../../common/common'
 import { isOk, messageOf, recordsOf } from '../../common/reply'
 import { fieldText } from '../../common/caseVocabulary'
 import { useAlive, useNewest } from '../../common/alive'
+import { saveKey } from '../../common/saveKey'
 import { onLoad } from '../../platform/lifecycle'
 import { nav } from '../../platform/nav'
 import { chosenId, sameId, saveSteps, workingCopyOf, type Division, type SaveCheck, type WorkingCopy } from './plotForm'
@@ -47,7 +48,9 @@ export function usePlotForm(opts: PlotFormOptions) {
   const communityIndex = ref(-1)
   const communityFlag = ref(false)
   const recordState = ref<RecordState>({ kind: 'none' })
-  let saving = false
+  // The save on its way, which the button shows; every try of it carries the form's key.
+  const saving = ref(false)
+  const key = saveKey()
 
   // A position the list does not have counts as no choice.
   const areaChosen = computed(() => areaIndex.value >= 0 && areaIndex.value < areaArray.value.length)
@@ -141,7 +144,7 @@ export function usePlotForm(opts: PlotFormOptions) {
 
   /** "保存": one save at a time, and in change mode none before the record is there. */
   function save(req: SaveRequest) {
-    if (saving) return
+    if (saving.value) return
     const state = recordState.value
     if (state.kind === 'waiting') return
     if (state.kind === 'failed') {
@@ -154,19 +157,20 @@ export function usePlotForm(opts: PlotFormOptions) {
     const steps = saveSteps({ ...req, areaChosen: areaChosen.value, communityChosen: communityChosen.value })
     steps.toasts.forEach((t) => errorToShow(t))
     if (!steps.send) return
-    saving = true
+    saving.value = true
     ajax.post(
       'api/plot/addPlot',
       req.body(division()) as unknown as Record<string, unknown>,
       (reply) => {
-        saving = false
+        saving.value = false
         if (!alive()) return
         if (isOk(reply)) nav.back()
         else errorToShow(messageOf(reply))
       },
       () => {
-        saving = false
+        saving.value = false
       },
+      { key },
     )
   }
 
@@ -187,6 +191,7 @@ export function usePlotForm(opts: PlotFormOptions) {
     communityIndex,
     communityChosen,
     communityFlag,
+    saving: readonly(saving),
     chooseArea,
     chooseCommunity,
     setField,

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import type { ServiceReply } from '../../src/types/wire.ts'
+import { startApp, withDb, type TestApp } from './helpers.ts'
+import {
+  areaId,
+  communityId,
+  compoundBody,
+  get,
+  houseBody,
+  houseId,
+  memberBody,
+  memberId,
+  plotId,
+  post,
+  registerState,
+  signIn,
+  type CallerName,
+} from './register.ts'
+
+// Every "api/plot/*" call that names a record answers a record the caller may not act on exactly as
+// one that does not exist: its ids tell nothing of the register.
+
+/** The records a call names: a plot, house, member, community and area. */
+interface Records {
+  plot: number
+  house: number
+  member: number
+  community: number
+  area: number
+}
+
+const MISSING: Records = { plot: 999_999, house: 999_999, member: 999_999, community: 999_999, area: 999_999 }
+
+/** 栖云社区's: outside 禾风社区, the one community wangge01 serves. */
+const foreign = (t: TestApp): Records => ({
+  plot: plotId(t, '栖云里'),
+  house: houseId(t, '栖云里', '5-1-3-02'),
+  member: memberId(t, '刘桂兰'),
+  community: communityId(t, '栖云社区'),
+  area: areaId(t, '东片区'),
+})
+
+/** 禾风社区's: 张秀英's house and her son, for callers without the permission or the link. */
+const own = (t: TestApp): Records => ({
+  plot: plotId(t, '禾风苑'),
+  house: houseId(t, '禾风苑', '3-2-5-01'),
+  member: memberId(t, '李浩然'),
+  community: communityId(t, '禾风社区'),
+  area: areaId(t, '东片区'),
+})
+
+type Call = (t: TestApp, token: string, r: Records) => Promise<ServiceReply>
+
+const CALLS: Record<string, Call> = {
+  communityList: (t, token, r) => get(t, token, 'communityList', { type: 2, pid: r.area, isPermission: 'true' }),
+  detailPlot: (t, token, r) => get(t, token, 'detailPlot', { id: r.plot }),
+  'addPlot (change)': (t, token, r) => post(t, token, 'addPlot', { ...compoundBody(t, { name: '改名小区' }), id: r.plot }),
+  'addPlot (new, community)': (t, token, r) => post(t, token, 'addPlot', compoundBody(t, { communityId: r.community })),
+  listPagePlot: (t, token, r) => get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: r.community }),
+  listPageHouses: (t, token, r) => get(t, token, 'listPageHouses', { plotId: r.plot, page: 1, limit: 5, houseNumber: '' }),
+  detailHouses: (t, token, r) => get(t, token, 'detailHouses', { id: r.house }),
+  'addHouses (new, plot)': (t, token, r) => post(t, token, 'addHouses', houseBody(r.plot)),
+  'addHouses (change)': (t, token, r) => post(t, token, 'addHouses', houseBody(plotId(t, '禾风苑'), { id: r.house })),
+  addHouseHold: (t, token, r) => post(t, token, 'addHouseHold', memberBody(r.house)),
+  delHouseHold: (t, token, r) => get(t, token, 'delHouseHold', { id: r.member }),
+  findPeople: (t, token, r) => get(t, token, 'findPeople', { communityId: r.community, nameOrPhone: '', page: 1, limit: 5 }),
+  getAllPlot: (t, token, r) => get(t, token, 'getAllPlot', { communityId: r.community }),
+  'liveStatistics (community)': (t, token, r) => get(t, token, 'liveStatistics', { communityId: r.community, plotId: '' }),
+  // A plot outside the community asked about is no plot of it.
+  'liveStatistics (plot)': (t, token, r) => get(t, token, 'liveStatistics', { communityId: communityId(t, '禾风社区'), plotId: r.plot }),
+}
+
+interface Row {
+  caller: CallerName
+  records: (t: TestApp) => Records
+  prepare?: (t: TestApp) => void
+  /** Calls that the caller may make on these records, or that show them to everyone. */
+  skip?: string[]
+}
+
+const table: [string, Row][] = [
+  // Serves 禾风社区 with every permission: 栖云社区's records are out of scope. Areas are listed to all.
+  ['wangge01 on another community’s records', { caller: 'wangge01', records: foreign, skip: ['communityList'] }],
+  // Decides cases only, or nothing at all: no register record is theirs.
+  ['wangge02 on its own community’s records', { caller: 'wangge02', records: own }],
+  ['wangge03 on any records', { caller: 'wangge03', records: foreign }],
+  // Searches but may not enter data: a removal answered 403 for a member and 404 for none.
+  [
+    'a worker with findPeople only, on its own community’s records',
+    {
+      caller: 'wangge01',
+      records: own,
+      prepare: (t) =>
+        withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"findPeople":true}' WHERE username = 'wangge01'`).run()),
+      skip: ['detailPlot', 'listPagePlot', 'listPageHouses', 'findPeople'],
+    },
+  ],
+  // 刘桂兰 rents in 栖云里: 张秀英's house in 禾风苑 is no house of hers.
+  ['a resident on another family’s house and member', { caller: 'tenant', records: own }],
+]
+
+describe('a record the caller may not act on answers as a missing one', () => {
+  it.each(table)('%s', async (_row, { caller, records, prepare, skip = [] }) => {
+    const t = await startApp()
+    prepare?.(t)
+    const token = await signIn(t, caller)
+    const existing = records(t)
+    const answers: Record<string, [ServiceReply, ServiceReply]> = {}
+    const before = registerState(t)
+    for (const [name, call] of Object.entries(CALLS)) {
+      if (skip.includes(name)) continue
+      answers[name] = [await call(t, token, existing), await call(t, token, MISSING)]
+    }
+    expect(registerState(t)).toEqual(before)
+    const unlike = Object.entries(answers).filter(([, [refused, missing]]) => JSON.stringify(refused) !== JSON.stringify(missing))
+    expect(unlike).toEqual([])
+    expect(Object.entries(answers).filter(([, [refused]]) => Number(refused.code) === 200)).toEqual([])
+  })
+
+  it('answers the same records to a caller who may act on them', async () => {
+    const t = await startApp()
+    const token = await signIn(t, 'jiedao01')
+    const records = foreign(t)
+    const codes = await Promise.all(
+      ['communityList', 'detailPlot', 'listPageHouses', 'detailHouses', 'delHouseHold', 'liveStatistics (community)'].map(async (name) =>
+        Number((await (CALLS[name] as Call)(t, token, records)).code),
+      ),
+    )
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200])
+  })
+})
