@@ -29,12 +29,8 @@ export interface LaunchFiles {
 export interface LaunchOptions {
   /** The service's base address, ending in "/". */
   base: string
-  /** Per decision, the files to ask for (only a build knows them). */
-  files?: {
-    lists: Record<Launch, LaunchFiles>
-    /** Set on a first page's stylesheet whose fetch failed, for the entry to ask for it again. */
-    failedMark: string
-  }
+  /** Runs first, with the decision: the build's inline script asks for that decision's files. */
+  first?: (decision: Launch) => void
 }
 
 export interface SentRead {
@@ -139,7 +135,7 @@ function addLink(set: (link: HTMLLinkElement) => void): void {
  * between the entry and the page. One that fails is marked (it may fail before the entry runs, and
  * sends no event then). The likely next page's files are only preloaded, at low priority.
  */
-function askForFiles({ files, soon }: LaunchFiles, failedMark: string): void {
+export function askForFiles({ files, soon }: LaunchFiles, failedMark: string): void {
   files.forEach((href, i) =>
     addLink((link) => {
       const css = href.endsWith('.css')
@@ -171,12 +167,12 @@ function warmBanner(reply: Promise<Response>): void {
 }
 
 /**
- * Makes the launch decision and starts what its first page needs: its files (when a build named
- * them) and, for the home page, its first reads, unless the address names another page.
+ * Makes the launch decision and, for the home page, sends its first reads, unless the address
+ * names another page.
  */
 export function launch(setup: LaunchSetup, options: LaunchOptions): Launched {
   const stored = storedLaunch(setup)
-  if (options.files) askForFiles(options.files.lists[stored.decision], options.files.failedMark)
+  options.first?.(stored.decision)
   const link = deepLinkOf(location.hash)
   const reads: SentRead[] = []
   if (stored.decision === 'stay' && (!link || link.replace(/\?.*/, '') === setup.home)) {

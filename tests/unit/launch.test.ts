@@ -4,7 +4,7 @@ import { ajax } from '../../src/config/ajax'
 import { config } from '../../src/config/config'
 import { db } from '../../src/common/db'
 import { BANNER_READ, HOME_PATH, homeFirstReads } from '../../src/pages/index/firstReads'
-import { firstBannerPicture, launch, LAUNCHED, takeLaunched, type Launch, type Launched } from '../../src/launch/firstLoad'
+import { askForFiles, firstBannerPicture, launch, LAUNCHED, takeLaunched, type Launch, type Launched } from '../../src/launch/firstLoad'
 import { LAUNCH_SETUP, launchDecision } from '../../src/launch/setup'
 import type { HttpResult } from '../../src/platform/http'
 import { useWorld } from './world'
@@ -26,7 +26,7 @@ function runLaunch(
     fetched.push({ url, headers: init.headers as Record<string, string> })
     return answer(url)
   })
-  return launch(LAUNCH_SETUP, { base: config.baseUrl, files: { lists: LISTS, failedMark: FAILED_MARK } })
+  return launch(LAUNCH_SETUP, { base: config.baseUrl, first: (decision) => askForFiles(LISTS[decision], FAILED_MARK) })
 }
 const links = () =>
   [...document.head.querySelectorAll('link')].map(
