@@ -8,7 +8,7 @@ import PageHostView from '../../src/platform/PageHostView.vue'
 import { parseTarget, target } from '../../src/platform/target'
 import { pages } from '../../src/pages'
 import { db } from '../../src/common/db'
-import { openAt } from '../../src/pages/index/launch'
+import { openAt } from '../../src/launch/setup'
 
 const tab = (text: string) => ({ text, icon: '', selectedIcon: '' })
 const table: PageEntry[] = [
