@@ -11,8 +11,6 @@ import { launchHint } from './scripts/launch-hint.ts'
 import { eagerCompile } from './scripts/eager-compile.ts'
 import { codeCache } from './scripts/code-cache.ts'
 import { precompress } from './scripts/precompress.mjs'
-import { BANNER_READ, HOME_PATH, homeFirstReads, LAUNCH_READS } from './src/pages/index/firstReads.ts'
-import { KEYS, STORAGE_PREFIX } from './src/store/storageKeys.ts'
 
 /**
  * The offline shell: a Workbox service worker precaches index.html, the hashed assets and the
@@ -77,16 +75,12 @@ export default defineConfig({
     staticDir('src/static'),
     iconFontFile(),
     offlineShell(),
-    // The keys are the session's own (src/store/storageKeys.ts); the lists are what each decision
-    // opens with; the reads, the home page's first ones.
+    // The launch script, with the files each decision opens with.
     launchHint({
-      prefix: STORAGE_PREFIX,
-      welcomeKey: KEYS.login,
-      tokenKey: KEYS.token,
+      entry: 'src/launch/inline.ts',
       welcome: { now: ['src/pages/me/welcome.vue', 'src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       login: { now: ['src/pages/me/login.vue'], soon: ['src/pages/me/landing.vue'] },
       stay: { now: ['src/pages/index/index.vue'] },
-      reads: { page: HOME_PATH, roleKey: KEYS.account, list: homeFirstReads, global: LAUNCH_READS, banner: BANNER_READ },
     }),
     // The entry's own modules and the home page run nearly whole at the start.
     eagerCompile(['app', 'home']),

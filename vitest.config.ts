@@ -16,13 +16,14 @@ export default mergeConfig(
             environment: 'happy-dom',
             // Frames stay empty without a word: with page loading merely off, every iframe the
             // sanitizer parses (and drops) would log a stack trace into the test output. Files are
-            // not fetched either: a stylesheet or script put in the page counts as loaded, and a
-            // test that needs it to fail says so with its own error event.
+            // not fetched either (a module preload would try the network): a stylesheet or script
+            // put in the page counts as loaded, and a test that needs it to fail sends the error.
             environmentOptions: {
               happyDOM: {
                 settings: {
                   enableIframePageLoading: true,
                   navigation: { disableChildFrameNavigation: true },
+                  disableJavaScriptFileLoading: true,
                   handleDisabledFileLoadingAsSuccess: true,
                 },
               },

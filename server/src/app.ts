@@ -1,19 +1,21 @@
 import path from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { requireSession, TokenStore } from './auth.ts'
+import { requireSession, TokenStore } from './signin/auth.ts'
+import { schemaOptions } from './common/schema.ts'
 import type { AppContext } from './context.ts'
 import { DatabaseChanges } from './db/changes.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
 import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
-import { keyedWrites } from './idempotency.ts'
-import { CheckQueue } from './checkQueue.ts'
-import { RateLimiter } from './limits.ts'
-import { WorkerLockouts } from './lockouts.ts'
+import { keyedWrites } from './routes/idempotency.ts'
+import { CheckQueue } from './signin/checkQueue.ts'
+import { RateLimiter } from './signin/limits.ts'
+import { WorkerLockouts } from './signin/lockouts.ts'
 import { loggerOptions } from './logging.ts'
-import { primePasswordCheck } from './passwords.ts'
+import { requireRegisterAccess } from './register/access.ts'
+import { primePasswordCheck } from './signin/passwords.ts'
 import { AccountsRepository } from './repositories/accounts.ts'
 import { ActivitiesRepository } from './repositories/activities.ts'
 import { CasesRepository } from './repositories/cases.ts'
@@ -29,10 +31,10 @@ import { plotRoutes } from './routes/plot.ts'
 import { serveUploads, uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
-import { logSmsSender, type SmsSender } from './sms.ts'
-import { SmsCodes } from './smsCodes.ts'
+import { logSmsSender, type SmsSender } from './signin/sms.ts'
+import { SmsCodes } from './signin/smsCodes.ts'
 import { serveClient, serveDemoImages } from './static.ts'
-import { prepareUploadsDir, sweepUploads, uploadsDir } from './uploads.ts'
+import { prepareUploadsDir, sweepUploads, uploadsDir } from './photos/uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -173,6 +175,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       http: { maxHeaderSize: 64 * 1024 },
       frameworkErrors,
       clientErrorHandler: clientErrors,
+      ...schemaOptions,
     })
     for (const line of warnings) app.log.warn(line)
     app.decorate('seedReport', seedReport)
@@ -192,6 +195,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(
       async (api) => {
         requireSession(api, ctx.tokens)
+        requireRegisterAccess(api, ctx.accounts)
         keyedWrites(api, ctx)
         userRoutes(api, ctx)
         informationRoutes(api, ctx)

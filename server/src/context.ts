@@ -1,8 +1,8 @@
-import type { TokenStore } from './auth.ts'
+import type { TokenStore } from './signin/auth.ts'
 import type { Db } from './db/open.ts'
-import type { CheckQueue } from './checkQueue.ts'
-import type { RateLimiter } from './limits.ts'
-import type { WorkerLockouts } from './lockouts.ts'
+import type { CheckQueue } from './signin/checkQueue.ts'
+import type { RateLimiter } from './signin/limits.ts'
+import type { WorkerLockouts } from './signin/lockouts.ts'
 import type { AccountsRepository } from './repositories/accounts.ts'
 import type { ActivitiesRepository } from './repositories/activities.ts'
 import type { CasesRepository } from './repositories/cases.ts'
@@ -12,8 +12,8 @@ import type { NewsRepository } from './repositories/news.ts'
 import type { UploadsRepository } from './repositories/uploads.ts'
 import type { RegisterRepository } from './repositories/register.ts'
 import type { Settings } from './settings.ts'
-import type { SmsSender } from './sms.ts'
-import type { SmsCodes } from './smsCodes.ts'
+import type { SmsSender } from './signin/sms.ts'
+import type { SmsCodes } from './signin/smsCodes.ts'
 
 /** What the route modules share; built once per app. */
 export interface AppContext {

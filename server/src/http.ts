@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceReply } from '../../src/types/wire.ts'
-import { CODE, Refusal, refusal } from './reply.ts'
+import { CODE, Refusal, refusal } from './common/reply.ts'
 
 /** The policy of every reply; the client's page adds the hashes of its own inline scripts. */
 export const contentSecurityPolicy = (scriptHashes: readonly string[] = []): string =>

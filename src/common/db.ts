@@ -1,27 +1,14 @@
 // Local key-value storage that survives restarts. Values are JSON-encoded under this app's prefix,
 // so `clear` never touches what other apps on the same origin keep.
 import { STORAGE_PREFIX as PREFIX } from '@/store/storageKeys'
+import { localStore as store, readStored } from '@/launch/firstLoad'
 
 export type Stored = string | number | boolean | null | Record<string, unknown> | unknown[]
-
-function store(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    return null
-  }
-}
 
 export const db = {
   /** The value as stored, or "" when the key is absent or unreadable. */
   get<T = Stored>(key: string): T | '' {
-    const raw = store()?.getItem(PREFIX + key)
-    if (raw == null) return ''
-    try {
-      return JSON.parse(raw) as T
-    } catch {
-      return ''
-    }
+    return readStored(PREFIX, key) as T | ''
   },
   set(key: string, value: Stored): void {
     try {

@@ -65,13 +65,13 @@ type Kind = 'get' | 'post' | 'postForm'
 const EARLY_MS = 10_000
 const early = new Map<string, { at: number; result: Promise<HttpResult> }>()
 
-function earlyKey(path: string, params: Params): string {
+function earlyKey(path: string, params: Params, token: string): string {
   const sorted = Object.fromEntries(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-  return `${path}?${encode(sorted)}#${storedToken()}`
+  return `${path}?${encode(sorted)}#${token}`
 }
 
 function takeEarly(path: string, params: Params): Promise<HttpResult> | null {
-  const key = earlyKey(path, params)
+  const key = earlyKey(path, params, storedToken())
   const hit = early.get(key)
   if (!hit) return null
   early.delete(key)
@@ -146,16 +146,16 @@ function sessionExpired(kind: Kind, reply: ServiceReply<unknown>) {
 
 export const ajax = {
   /**
-   * Sends a read now, for the page's own identical `get` to take its reply; it handles nothing
-   * itself. `sent`: the same request already on its way (address and token), taken instead.
+   * Sends a read now, for the page's own identical `get` with the same token to take its reply; it
+   * handles nothing itself. `sent`: the same read already on its way (the launch's), with the token
+   * it carries, taken instead.
    */
-  early(path: string, params: Params, sent?: (url: string, token: string) => Promise<Response> | null): Promise<HttpResult> {
+  early(path: string, params: Params, sent?: { reply: Promise<Response>; token: string }): Promise<HttpResult> {
     const req = buildRequest('get', path, params)
-    const already = sent?.(req.url, req.headers.Authorization ?? '')
-    const result = already
-      ? withTimeout(already.then(resultOf), req.timeoutMs).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
+    const result = sent
+      ? withTimeout(sent.reply.then(resultOf), req.timeoutMs).catch((): HttpResult => ({ kind: 'none', reason: 'network' }))
       : send(req)
-    early.set(earlyKey(path, params), { at: Date.now(), result })
+    early.set(earlyKey(path, params, sent ? sent.token : storedToken()), { at: Date.now(), result })
     return result
   },
   /** Sends a call whose answer no one waits for: no busy indicator, no messages, no 700 handling.

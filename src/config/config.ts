@@ -24,6 +24,8 @@ export const config = {
 /** Fixed at build time: every request, upload and socket gives up after a minute. */
 export const NETWORK_TIMEOUT_MS = 60000
 
+// Marked free of side effects, so that a bundle taking only `config` (the launch script) drops the rest.
+/* @__NO_SIDE_EFFECTS__ */
 function numberSetting(text: string | undefined, fallback: number, min: number, max: number): number {
   const n = Number(text)
   return text && Number.isFinite(n) && n >= min && n <= max ? n : fallback

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { reactive, readonly } from 'vue'
 import type { Account } from '@/types/wire'
 import { db } from '@/common/db'
+import { roleOf, tokenOf } from '@/launch/firstLoad'
 
 import { KEYS } from './storageKeys'
 
@@ -13,12 +14,7 @@ export const LOGIN_FLAG = 'denglu'
 
 /** The stored token as text; anything else stored there counts as no token. */
 export function storedToken(): string {
-  const t = db.get(KEYS.token)
-  return typeof t === 'string' ? t : ''
-}
-
-export function welcomeSeen(): boolean {
-  return Boolean(db.get(KEYS.login))
+  return tokenOf(db.get(KEYS.token))
 }
 
 export function noteWelcomeSeen(): void {
@@ -59,8 +55,7 @@ export function storedAccount(): Account | null {
 }
 
 function storedRole(): string {
-  const type = storedAccount()?.type
-  return typeof type === 'string' ? type : ''
+  return roleOf(db.get(KEYS.account))
 }
 
 // The only ways the fields change.

@@ -413,6 +413,9 @@ export interface PlotListQuery {
   communityId?: WireId
 }
 
+/** `data` of "api/plot/addPlot", "api/plot/addHouses" and "api/plot/addHouseHold": the saved record's id. */
+export type SavedId = WireId
+
 /** One person living in a house, an element of `houseHoldList`. */
 export interface HouseHoldMember {
   id: WireId

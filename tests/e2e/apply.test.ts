@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { readImageInfo } from '../../server/src/images.ts'
+import { readImageInfo } from '../../server/src/photos/images.ts'
 import type { AllowanceDetail } from '@/types/wire'
 import { api, choose, front, JPEG, phone, PNG, served, type Service, shot, shown, signIn, tokenOf, withServiceAndBrowser } from './harness'
 

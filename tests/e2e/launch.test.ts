@@ -134,12 +134,12 @@ describe('launch and navigation', () => {
     await expect.poll(() => front(page)).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => shown(page).locator('.news-item').count()).toBeGreaterThan(0)
-    // The launch hint in the page sends the three first reads before the app's code has come;
-    // the entry takes them, and the page their replies, instead of asking again. The shortcut
-    // block, the load and the first show all ask for the profile at once: they share one read.
-    expect(
-      await page.evaluate(() => Object.keys((window as unknown as { __launchReads: { replies: object } }).__launchReads.replies)),
-    ).toEqual([])
+    // The launch script in the page asks for the home page's code and sends the three first reads
+    // before the app's code has come; the entry takes them over, and the page their replies,
+    // instead of asking again. The shortcut block, the load and the first show all ask for the
+    // profile at once: they share one read.
+    expect(await page.locator('link[rel="modulepreload"][href*="/assets/home-"]').count()).toBe(1)
+    expect(await page.evaluate(() => '__launched' in window)).toBe(false)
     expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([])
     expect(apiCalls.sort()).toEqual(['/api/information/getNews', '/api/information/getPageNews', '/api/user/getUserInfo'])
     await page.goBack()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { readImageInfo } from '../../server/src/images.ts'
+import { readImageInfo } from '../../server/src/photos/images.ts'
 import { heicWithMetadata, jpegWithMetadata } from '../fixtures/photos.ts'
 import { front, phone, type Service, shown, signIn, withServiceAndBrowser } from './harness'
 

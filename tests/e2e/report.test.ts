@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { readImageInfo } from '../../server/src/images.ts'
+import { readImageInfo } from '../../server/src/photos/images.ts'
 import type { ReportDetail, ReportType } from '@/types/wire'
 import {
   api,

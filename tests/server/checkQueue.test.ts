@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CheckQueue, type Outcome } from '../../server/src/checkQueue.ts'
+import { CheckQueue, type Outcome } from '../../server/src/signin/checkQueue.ts'
 
 /** A check that finishes when the test says so. */
 function gate(): { task: () => Promise<string>; open: () => void; started: boolean } {

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
-import type { SmsSender } from '../../server/src/sms.ts'
+import type { SmsSender } from '../../server/src/signin/sms.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
 
 export const DEMO_PASSWORD = 'demo-pass1'

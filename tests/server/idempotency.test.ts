@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { KEY_MALFORMED, KEY_REUSED } from '../../server/src/idempotency.ts'
+import { KEY_MALFORMED, KEY_REUSED } from '../../server/src/routes/idempotency.ts'
 import { declarationBody, filed, hardBody, reportBody } from './cases.ts'
 import { call, DAY, startApp, withDb, type CallOptions, type TestApp } from './helpers.ts'
 import { storedPhoto } from './images.ts'

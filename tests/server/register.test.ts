@@ -129,3 +129,32 @@ describe('a record the caller may not act on answers as a missing one', () => {
     expect(codes).toEqual([200, 200, 200, 200, 200, 200])
   })
 })
+
+describe('who may make a register call', () => {
+  // wangge02 decides cases only, wangge03 holds no permission; the resident owns a house in 禾风苑.
+  const refused: [caller: CallerName, call: (t: TestApp, token: string) => Promise<ServiceReply>, message: string][] = [
+    ['owner', (t, token) => get(t, token, 'detailPlot', { id: plotId(t, '禾风苑') }), '仅工作人员可以操作'],
+    ['owner', (t, token) => get(t, token, 'findPeople', { nameOrPhone: '', page: 1, limit: 5 }), '仅工作人员可以操作'],
+    ['wangge01', (t, token) => get(t, token, 'getHouses', {}), '仅居民可以查看'],
+    ['wangge03', (t, token) => get(t, token, 'detailPlot', { id: plotId(t, '禾风苑') }), '您没有信息录入或数据查找权限'],
+    ['wangge02', (t, token) => post(t, token, 'addPlot', compoundBody(t)), '您没有信息录入权限'],
+    ['wangge02', (t, token) => get(t, token, 'getAllCommunity', {}), '您没有数据查找或数据统计权限'],
+    ['wangge03', (t, token) => get(t, token, 'liveStatistics', { communityId: communityId(t, '禾风社区') }), '您没有数据统计权限'],
+    // The permission is asked before the input is read: a malformed call tells nothing more.
+    ['wangge02', (t, token) => get(t, token, 'detailHouses', { id: 'x' }), '您没有信息录入权限'],
+    ['wangge02', (t, token) => post(t, token, 'addHouseHold', { houseId: [1], name: {} }), '您没有信息录入权限'],
+  ]
+
+  it('refuses a caller the call does not admit, before anything else, and changes nothing', async () => {
+    const t = await startApp()
+    const before = registerState(t)
+    const tokens = new Map<CallerName, string>()
+    const answers = []
+    for (const [caller, call] of refused) {
+      if (!tokens.has(caller)) tokens.set(caller, await signIn(t, caller))
+      answers.push(await call(t, tokens.get(caller) as string))
+    }
+    expect(answers).toEqual(refused.map(([, , message]) => ({ code: 403, message, data: null })))
+    expect(registerState(t)).toEqual(before)
+  })
+})

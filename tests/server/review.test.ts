@@ -14,7 +14,7 @@ import {
   RESIDENT_3,
   review,
 } from './cases.ts'
-import { call, MINUTE, signInResident, signInWorker, startApp, T0, withDb, type TestApp } from './helpers.ts'
+import { call, MINUTE, send, signInResident, signInWorker, startApp, T0, withDb, type TestApp } from './helpers.ts'
 
 async function listAll(t: TestApp, token: string, isSave = ''): Promise<{ rows: CaseSummary[]; counts: number[] }> {
   const rows: CaseSummary[] = []
@@ -337,6 +337,9 @@ describe('decisions', () => {
       query: { id: String(id), type: 'report', isPass: '3', opinion: 'x' },
     })
     expect(badPass.code).toBe(400)
+    // A field of the wrong type (a repeated key) reaches the review page's alert like any other refusal.
+    const repeated = await send(t, `application/audio?id=${id}&id=${id}&type=report&isPass=1&opinion=x`, { token: worker })
+    expect(repeated.json()).toEqual({ code: 400, message: '业务编号格式不正确', data: { message: '业务编号格式不正确' } })
     expect(stateOf(t, id)).toBe(0)
 
     expect((await decide(t, worker, id, 'report', 1, '已安排维修')).data).toEqual({ isSave: 1 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ageFromIdCard, officeTime } from '../../server/src/time.ts'
+import { ageFromIdCard, officeTime } from '../../server/src/common/time.ts'
 
 // 2026-12-01 00:30 in the office is still 2026-11-30 in UTC.
 const NOW = Date.UTC(2026, 10, 30, 16, 30)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
-import { readImageInfo } from '../../server/src/images.ts'
+import { readImageInfo } from '../../server/src/photos/images.ts'
 import { filed, reportBody } from './cases.ts'
 import { signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
 import {

@@ -8,7 +8,7 @@ import PageHostView from '@/platform/PageHostView.vue'
 import { parseTarget, target } from '@/platform/target'
 import { pages } from '@/pages'
 import { db } from '@/common/db'
-import { openAt } from '@/pages/index/launch'
+import { openAt } from '@/launch/setup'
 
 const tab = (text: string) => ({ text, icon: '', selectedIcon: '' })
 const table: PageEntry[] = [

@@ -1,10 +1,8 @@
 // Who may decide which step of which case. The decision call checks these once, in this order.
-import { conflict } from '../reply.ts'
-import type { CaseRow } from '../repositories/cases.ts'
-import { ADMINISTRATOR, forbidden, type Worker } from '../staff.ts'
-import { isApplication, type CaseKind } from './kinds.ts'
-
-export type Step = 'community' | 'street' | 'single'
+import { conflict } from '../common/reply.ts'
+import type { CaseKind, CaseRow, Step } from '../repositories/cases.ts'
+import { ADMINISTRATOR, forbidden, type Worker } from '../signin/staff.ts'
+import { isApplication } from './kinds.ts'
 
 const holdsApproval = (worker: Worker): boolean => worker.flags.approvalBusiness === true
 

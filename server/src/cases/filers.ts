@@ -1,8 +1,8 @@
 // Who may file which case, and how the filer is recorded with it.
-import type { Session } from '../auth.ts'
+import type { Session } from '../signin/auth.ts'
 import type { AccountsRepository } from '../repositories/accounts.ts'
 import type { Filer } from '../repositories/filing.ts'
-import { forbidden, loadWorker } from '../staff.ts'
+import { forbidden, loadWorker } from '../signin/staff.ts'
 
 export function residentFiler(accounts: AccountsRepository, session: Session): Filer {
   if (session.role !== 'household') throw forbidden('仅居民可以办理此项业务')

@@ -1,9 +1,6 @@
 // The words of cases: kinds, decision states, categories and how a case names its filer.
-import { badInput } from '../reply.ts'
-
-export type CaseKind = 'report' | 'dibao' | 'hard' | 'personal' | 'activity'
-/** 0 pending, 1 approved (a report: handled), 2 refused. */
-export type Decision = 0 | 1 | 2
+import { badInput } from '../common/reply.ts'
+import type { CaseKind } from '../repositories/cases.ts'
 
 const CASE_KINDS: readonly CaseKind[] = ['report', 'dibao', 'hard', 'personal', 'activity']
 const isCaseKind = (value: string | undefined): value is CaseKind => CASE_KINDS.includes(value as CaseKind)

@@ -8,12 +8,12 @@ import type {
   DeclarationDetail,
   ReportDetail,
 } from '../../../src/types/wire.ts'
-import type { CaseListRow, CaseRow, CasesRepository } from '../repositories/cases.ts'
-import { seesCommunity, type Worker } from '../staff.ts'
-import { ageFromIdCard, officeTime } from '../time.ts'
-import { photoAddress } from '../uploads.ts'
+import type { CaseKind, CaseListRow, CaseRow, CasesRepository, Decision } from '../repositories/cases.ts'
+import { seesCommunity, type Worker } from '../signin/staff.ts'
+import { ageFromIdCard, officeTime } from '../common/time.ts'
+import { photoAddress } from '../photos/uploads.ts'
 import { mayDecideKind } from './decisionRules.ts'
-import { categoryText, HELP_TYPES, REASON_TYPES, sexWord, shownApplicant, type CaseKind, type Decision } from './kinds.ts'
+import { categoryText, HELP_TYPES, REASON_TYPES, sexWord, shownApplicant } from './kinds.ts'
 
 // The wire records with the exact types this service answers, and the extra fields it adds.
 export interface CaseRowSummary extends CaseSummary {

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { CaseKind } from '../cases/kinds.ts'
+import type { CaseKind } from '../repositories/cases.ts'
 import { FilingRepository } from '../repositories/filing.ts'
-import { officeMidnight } from '../time.ts'
+import { officeMidnight } from '../common/time.ts'
 import type { Db } from './open.ts'
 
 const MINUTE = 60 * 1000

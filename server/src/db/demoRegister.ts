@@ -1,4 +1,4 @@
-import type { PlotInput } from '../register/input.ts'
+import type { PlotInput } from '../repositories/registerRecords.ts'
 import { RegisterRepository } from '../repositories/register.ts'
 import type { Db } from './open.ts'
 

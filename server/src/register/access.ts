@@ -1,11 +1,31 @@
-import type { Session } from '../auth.ts'
-import type { AppContext } from '../context.ts'
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { AccountsRepository } from '../repositories/accounts.ts'
 import type { Actor } from '../repositories/houses.ts'
-import { forbidden, loadWorker, seesCommunity, type Worker } from '../staff.ts'
+import { sessionOf, type Session } from '../signin/auth.ts'
+import { forbidden, loadWorker, seesCommunity, type Worker } from '../signin/staff.ts'
 
 // Who may use which register call, and on which communities.
 
 export type RegisterFlag = 'inputInformation' | 'findPeople' | 'liveStatistics'
+
+/** Who may call a register route; anyone else is refused before the route reads its input. */
+export interface RegisterNeeds {
+  /** Workers holding at least one of these flags; without it, no worker. */
+  worker?: readonly RegisterFlag[]
+  /** Residents, on the houses they are linked to. */
+  household?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route is a register call: who may make it. */
+    needs?: RegisterNeeds
+  }
+  interface FastifyRequest {
+    /** Set for every route with `needs`, once the caller has passed them. */
+    registerCaller: RegisterCaller | null
+  }
+}
 
 const FLAG_WORDS: Record<RegisterFlag, string> = {
   inputInformation: '信息录入',
@@ -16,24 +36,67 @@ const FLAG_WORDS: Record<RegisterFlag, string> = {
 export type RegisterCaller =
   { role: 'worker'; worker: Worker; actor: Actor } | { role: 'household'; residentId: number; phone: string; actor: Actor }
 
-export function callerOf(ctx: AppContext, session: Session): RegisterCaller {
+function callerOf(accounts: AccountsRepository, session: Session): RegisterCaller {
   if (session.role === 'worker') {
-    const worker = loadWorker(ctx.accounts, session.accountId)
+    const worker = loadWorker(accounts, session.accountId)
     if (!worker) throw forbidden('账号不存在')
     return { role: 'worker', worker, actor: { workerId: worker.id } }
   }
-  const phone = ctx.accounts.resident(session.accountId)?.phone
+  const phone = accounts.resident(session.accountId)?.phone
   if (phone === undefined) throw forbidden('账号不存在')
   return { role: 'household', residentId: session.accountId, phone, actor: { residentId: session.accountId } }
 }
 
-/** The worker, when they hold at least one of the flags. */
-export function workerWith(caller: RegisterCaller, ...flags: RegisterFlag[]): Worker {
-  if (caller.role !== 'worker') throw forbidden('仅工作人员可以操作')
+/** The caller, when the route's needs let them in. */
+function admitted(caller: RegisterCaller, needs: RegisterNeeds): RegisterCaller {
+  if (caller.role === 'household') {
+    if (needs.household !== true) throw forbidden('仅工作人员可以操作')
+    return caller
+  }
+  const flags = needs.worker
+  if (flags === undefined) throw forbidden('仅居民可以查看')
   if (!flags.some((flag) => caller.worker.flags[flag] === true)) {
     throw forbidden(`您没有${flags.map((f) => FLAG_WORDS[f]).join('或')}权限`)
   }
+  return caller
+}
+
+/**
+ * The API scope's register check: every route with `needs` loads its caller and refuses one its
+ * needs leave out, after the session check and before the route's input is read.
+ */
+export function requireRegisterAccess(api: FastifyInstance, accounts: AccountsRepository): void {
+  api.decorateRequest('registerCaller', null)
+  api.addHook('onRoute', (route) => {
+    const needs = route.config?.needs
+    if (needs === undefined) return
+    const hook = (request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void => {
+      request.registerCaller = admitted(callerOf(accounts, sessionOf(request)), needs)
+      done()
+    }
+    const own = route.preValidation
+    route.preValidation = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])]
+  })
+}
+
+/** The caller of a route with `needs`. */
+export function registerCallerOf(request: FastifyRequest): RegisterCaller {
+  if (!request.registerCaller) throw new Error('route has no register needs')
+  return request.registerCaller
+}
+
+/** The worker calling a route whose needs admit workers only. */
+export function registerWorkerOf(request: FastifyRequest): Worker {
+  const caller = registerCallerOf(request)
+  if (caller.role !== 'worker') throw new Error('route admits residents')
   return caller.worker
+}
+
+/** The resident calling a route whose needs admit residents only. */
+export function registerResidentOf(request: FastifyRequest): Extract<RegisterCaller, { role: 'household' }> {
+  const caller = registerCallerOf(request)
+  if (caller.role !== 'household') throw new Error('route admits workers')
+  return caller
 }
 
 export function requireServed(worker: Worker, communityId: number): void {

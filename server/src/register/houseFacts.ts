@@ -1,4 +1,4 @@
-import { identityKey } from '../uniqueKey.ts'
+import { identityKey } from '../common/uniqueKey.ts'
 
 // Fields of houses and members that the register works out on reading, never stores.
 

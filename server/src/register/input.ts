@@ -1,5 +1,7 @@
-import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
-import { badInput } from '../reply.ts'
+import { characterCount, fieldsOf, optionalId, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
+import { badInput } from '../common/reply.ts'
+import { choice, fields as fieldsSchema, record, scalar, text } from '../common/schema.ts'
+import type { HouseInput, MemberInput, PlotInput } from '../repositories/registerRecords.ts'
 
 // Checks of the register's save bodies. Each returns the stored form of a field or refuses
 // with the message the worker reads.
@@ -24,13 +26,15 @@ export function textOf(fields: Fields, name: string, label: string, min: number,
   return text
 }
 
+const outOfRange = (label: string): string => `${label}应为0到${MAX_COUNT}的整数`
+
 /** A whole number from 0 to max, as a number or its digits; "" or missing gives null. */
 export function countOf(fields: Fields, name: string, label: string): number | null {
   const value = fields[name]
   if (value === undefined || value === null || value === '') return null
   const text = typeof value === 'number' ? String(value) : value
   if (typeof text !== 'string' || !/^\d{1,7}$/.test(text) || Number(text) > MAX_COUNT) {
-    throw badInput(`${label}应为0到${MAX_COUNT}的整数`)
+    throw badInput(outOfRange(label))
   }
   return Number(text)
 }
@@ -77,42 +81,37 @@ function nestedOf(fields: Fields, name: string, label: string): Fields {
   return fieldsOf(value)
 }
 
-export interface PropertyInput {
-  propertyType: number | null
-  companyName: string
-  legalName: string
-  headName: string
-  headNumber: string
-}
-
-export interface CommitteeInput {
-  directorName: string
-  directorNumber: string
-  viceDirectorName: string
-  viceDirectorNumber: string
-}
-
-export interface PlotInput {
-  /** Absent: a new plot. */
-  id: number | undefined
-  type: 1 | 2 | 3
-  name: string
-  housePlate: string
-  areaId: number | undefined
-  communityId: number | undefined
-  houseNumber: number
-  parkingUp: number | null
-  parkingDown: number | null
-  isProperty: 0 | 1
-  isCommittee: 0 | 1
-  /** Sent back from the loaded record; must be the plot's own. */
-  propertyId: number | undefined
-  committeeId: number | undefined
-  property: PropertyInput
-  committee: CommitteeInput
-}
-
 const FLAGS = [0, 1] as const
+
+/** The body of "api/plot/addPlot", in the order plotInputOf reads it. */
+export const PLOT_BODY = fieldsSchema({
+  houseNumber: scalar(outOfRange('住房套数')),
+  propertyParam: record('物管信息', {
+    propertyType: choice('物管类型'),
+    companyName: text('公司名称'),
+    legalName: text('法人代表'),
+    headName: text('负责人'),
+    headNumber: text('负责人电话'),
+  }),
+  committeeParam: record('业委会信息', {
+    diretorName: text('业委会主任'),
+    diretorNumber: text('主任电话'),
+    viceDiretorName: text('业委会副主任'),
+    viceDiretorNumber: text('副主任电话'),
+  }),
+  id: text('住所编号'),
+  type: choice('住所类型'),
+  name: text('名称'),
+  housePlate: text('门牌'),
+  areaId: text('行政区划'),
+  communityId: text('所属社区'),
+  parkingUp: scalar(outOfRange('地上车位')),
+  parkingDown: scalar(outOfRange('地下车位')),
+  isProperty: choice('是否有物管'),
+  isCommittee: choice('是否有业委会'),
+  propertyId: text('物管编号'),
+  committeeId: text('业委会编号'),
+})
 
 /** The body of "api/plot/addPlot". */
 export function plotInputOf(body: unknown): PlotInput {
@@ -151,16 +150,16 @@ export function plotInputOf(body: unknown): PlotInput {
   }
 }
 
-export interface HouseInput {
-  /** Absent: a new house. */
-  id: number | undefined
-  plotId: number
-  houseNumber: string
-  ownerName: string
-  ownerSex: 0 | 1 | null
-  ownerNumber: string
-  ownerPhone: string
-}
+/** The body of "api/plot/addHouses". */
+export const HOUSE_BODY = fieldsSchema({
+  id: text('房屋编号'),
+  plotId: text('住所编号'),
+  houseNumber: text('房号'),
+  name: text('房主姓名'),
+  sex: choice('性别'),
+  number: text('身份证号码'),
+  phone: text('手机号码'),
+})
 
 /** The body of "api/plot/addHouses". */
 export function houseInputOf(body: unknown): HouseInput {
@@ -176,14 +175,16 @@ export function houseInputOf(body: unknown): HouseInput {
   }
 }
 
-export interface MemberInput {
-  houseId: number
-  name: string
-  sex: 0 | 1
-  phone: string
-  number: string
-  liveType: 1 | 2
-}
+/** The body of "api/plot/addHouseHold". */
+export const MEMBER_BODY = fieldsSchema({
+  id: text('居住人编号'),
+  houseId: text('房屋编号'),
+  name: text('姓名'),
+  sex: choice('性别'),
+  phone: text('手机号码'),
+  number: text('身份证号码'),
+  type: choice('居住方式'),
+})
 
 /** The body of "api/plot/addHouseHold"; it only adds, so an `id` is refused. */
 export function memberInputOf(body: unknown): MemberInput {
@@ -197,14 +198,4 @@ export function memberInputOf(body: unknown): MemberInput {
     number: idNumberOf(fields, 'number', '身份证号码'),
     liveType: requiredChoice(fields, 'type', '居住方式', [1, 2] as const),
   }
-}
-
-/** A search term as it is searched for: trimmed; empty when none was typed. */
-export const searchTerm = (term: string | undefined): string => (term ?? '').trim()
-
-/** A search term: trimmed, with LIKE's wildcards taken literally ("\" escapes). */
-export function containsPattern(term: string | undefined): string | null {
-  const trimmed = searchTerm(term)
-  // No term matches everything: no pattern, so that the query need not test each row.
-  return trimmed === '' ? null : `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

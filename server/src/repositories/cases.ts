@@ -1,11 +1,15 @@
 import type { ReportType } from '../../../src/types/wire.ts'
-import type { Step } from '../cases/decisionRules.ts'
-import type { CaseKind, Decision } from '../cases/kinds.ts'
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import { conflict } from '../reply.ts'
+import { conflict } from '../common/reply.ts'
 import type { Statement } from './statement.ts'
 import { where } from './where.ts'
+
+export type CaseKind = 'report' | 'dibao' | 'hard' | 'personal' | 'activity'
+/** 0 pending, 1 approved (a report: handled), 2 refused. */
+export type Decision = 0 | 1 | 2
+/** The step a decision is recorded for: an application's community or sub-district step, or the one step of the others. */
+export type Step = 'community' | 'street' | 'single'
 
 export interface CaseRow {
   id: number

@@ -1,4 +1,4 @@
-import type { CaseKind } from '../cases/kinds.ts'
+import type { CaseKind } from './cases.ts'
 import type { Db } from '../db/open.ts'
 import type { Statement } from './statement.ts'
 

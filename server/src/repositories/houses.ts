@@ -1,7 +1,7 @@
 import { DatabaseChanges, ReadCache } from '../db/changes.ts'
 import type { Db } from '../db/open.ts'
-import type { HouseInput, MemberInput } from '../register/input.ts'
-import { identityKey, uniqueKey } from '../uniqueKey.ts'
+import type { HouseInput, MemberInput } from './registerRecords.ts'
+import { identityKey, uniqueKey } from '../common/uniqueKey.ts'
 import type { PagedList } from './statement.ts'
 import { where } from './where.ts'
 

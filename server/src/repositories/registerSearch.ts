@@ -1,10 +1,9 @@
 import type { Db } from '../db/open.ts'
 import { MEMBER_COUNTS } from './houses.ts'
-import { containsPattern, searchTerm } from '../register/input.ts'
 import type { PagedList, Statement } from './statement.ts'
 import { communityScope, inScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
 import { termGrams } from './searchGrams.ts'
-import { where } from './where.ts'
+import { containsPattern, searchTerm, where } from './where.ts'
 
 export interface PersonRow {
   name: string

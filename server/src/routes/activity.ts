@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ActivityDetail, ActivitySummary } from '../../../src/types/wire.ts'
-import { sessionOf } from '../auth.ts'
+import { sessionOf } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
-import { APPLIED_ONCE } from '../idempotency.ts'
+import { APPLIED_ONCE } from './idempotency.ts'
 import { residentFiler } from '../cases/filers.ts'
-import { fieldsOf, optionalId, paging } from '../input.ts'
-import { badInput, conflict, notFound, ok } from '../reply.ts'
+import { fieldsOf, optionalId, paging, PAGING_FIELDS } from '../common/input.ts'
+import { fields, text } from '../common/schema.ts'
+import { badInput, conflict, notFound, ok } from '../common/reply.ts'
 import type { ActivityRow } from '../repositories/activities.ts'
 import { isUniqueViolation } from '../repositories/filing.ts'
-import { officeTime } from '../time.ts'
+import { officeTime } from '../common/time.ts'
 
 /** 1 sign-up open (until the start), 2 under way, 3 over. */
 export function activityStatus(startAt: number, endAt: number, now: number): 1 | 2 | 3 {
@@ -17,6 +18,8 @@ export function activityStatus(startAt: number, endAt: number, now: number): 1 |
 
 /** A resident who has not signed up. */
 export const NOT_SIGNED_UP = 5
+
+const ACTIVITY_ID = { activityId: text('活动编号') }
 
 export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { accounts, activities, cases, filing } = ctx
@@ -30,7 +33,7 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
     status: activityStatus(a.start_at, a.end_at, now),
   })
 
-  api.get('/activity/listActivity', async (request) => {
+  api.get('/activity/listActivity', { schema: { querystring: fields(PAGING_FIELDS) } }, async (request) => {
     const { limit, offset } = paging(fieldsOf(request.query))
     const now = ctx.now()
     const { rows, count } = activities.page(limit, offset)
@@ -40,7 +43,7 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  api.get('/activity/detailActivity', async (request) => {
+  api.get('/activity/detailActivity', { schema: { querystring: fields({ id: text('活动编号') }) } }, async (request) => {
     const session = sessionOf(request)
     const id = optionalId(fieldsOf(request.query), 'id', '活动编号')
     if (id === undefined) throw badInput('缺少活动编号')
@@ -56,7 +59,7 @@ export function activityRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(detail)
   })
 
-  api.post('/activity/applicationActivity', APPLIED_ONCE, (request) => {
+  api.post('/activity/applicationActivity', { ...APPLIED_ONCE, schema: { body: fields(ACTIVITY_ID) } }, (request) => {
     const session = sessionOf(request)
     const filer = residentFiler(accounts, session)
     const activityId = optionalId(fieldsOf(request.body), 'activityId', '活动编号')

@@ -1,20 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AuditResult, ReportType, ServiceReply } from '../../../src/types/wire.ts'
-import { allowanceState } from '../accounts.ts'
-import { sessionOf, type Session } from '../auth.ts'
+import { allowanceState } from '../signin/accounts.ts'
+import { sessionOf, type Session } from '../signin/auth.ts'
 import { mayDecideKind, requireApproval, stepFor } from '../cases/decisionRules.ts'
 import { applicantFiler, reportFiler } from '../cases/filers.ts'
-import { HELP_TYPES, REASON_TYPES, RELATIONSHIPS, requireKind, type CaseKind } from '../cases/kinds.ts'
+import { HELP_TYPES, REASON_TYPES, RELATIONSHIPS, requireKind } from '../cases/kinds.ts'
 import { caseDetail, caseProgress, caseSummary } from '../cases/views.ts'
 import type { AppContext } from '../context.ts'
-import { APPLIED_ONCE } from '../idempotency.ts'
-import { fieldsOf, optionalId, optionalText, paging, requiredText, type Fields } from '../input.ts'
-import { badInput, conflict, notFound, ok, Refusal } from '../reply.ts'
-import type { CaseRow } from '../repositories/cases.ts'
+import { APPLIED_ONCE } from './idempotency.ts'
+import { fieldsOf, optionalId, optionalText, paging, PAGING_FIELDS, requiredText, type Fields } from '../common/input.ts'
+import { fields, list, scalar, text } from '../common/schema.ts'
+import { badInput, conflict, notFound, ok, Refusal } from '../common/reply.ts'
+import type { CaseKind, CaseRow } from '../repositories/cases.ts'
 import { isUniqueViolation, type NewCase } from '../repositories/filing.ts'
-import { seesCommunity, workerOf } from '../staff.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
-import { photoUploads } from '../uploads.ts'
+import { seesCommunity, workerOf } from '../signin/staff.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
+import { photoUploads } from '../photos/uploads.ts'
 
 /** Photos one report or application may carry, as the forms allow. */
 const MAX_PHOTOS = 3
@@ -72,6 +73,47 @@ function oneOf(fields: Fields, name: string, allowed: Record<string, string>, la
 
 const NO_SUCH_CASE = '业务不存在'
 
+// The input of each call, in the order its handler reads it.
+const body = (properties: object) => ({ schema: { body: fields(properties) } })
+const inQuery = (properties: object) => ({ schema: { querystring: fields(properties) } })
+const PHOTOS = { photos: text('照片') }
+const FAMILY_AND_PHOTOS = { applicantAddress: text('家庭住址'), family: list('家庭成员'), ...PHOTOS }
+const CASE_IN_QUERY = { id: text('业务编号'), type: text('业务类型') }
+
+const REPORT = body({
+  place: text('位置'),
+  type: text('举报类型'),
+  description: text('情况描述'),
+  personName: text('举报人姓名'),
+  personPhone: text('举报人电话'),
+  ...PHOTOS,
+})
+const ALLOWANCE = {
+  dibao: body({ description: text('申请理由'), ...FAMILY_AND_PHOTOS }),
+  hard: body({
+    bankCard: text('银行卡号'),
+    openBank: text('开户行名称'),
+    helpType: text('救助对象'),
+    reasonType: text('救助事由'),
+    description: text('申请理由'),
+    ...FAMILY_AND_PHOTOS,
+  }),
+}
+const DECLARATION = body({
+  declarationItems: text('申报事项'),
+  otherItems: text('其他申报事项'),
+  dangerousBack: scalar('请选择是否国内高风险地区返回'),
+  abroadBack: scalar('请选择是否国外返回'),
+})
+const DECISION = inQuery({ ...CASE_IN_QUERY, isPass: text('审核结果'), opinion: text('审核备注') })
+
+/** A refusal the review pages show: they read data.message in their alert. */
+const decisionRefusal = (err: Refusal): ServiceReply<AuditResult> => ({
+  code: err.code,
+  message: err.message,
+  data: { message: err.message },
+})
+
 const filedBy = (row: Pick<CaseRow, 'resident_id' | 'worker_id'>, session: Session): boolean =>
   session.role === 'worker' ? row.worker_id === session.accountId : row.resident_id === session.accountId
 
@@ -92,7 +134,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/application/getReportType', async (): Promise<ServiceReply<ReportType[]>> => ok(cases.reportTypes()))
 
-  api.post('/application/report', APPLIED_ONCE, (request) => {
+  api.post('/application/report', { ...APPLIED_ONCE, ...REPORT }, (request) => {
     const session = sessionOf(request)
     const filer = reportFiler(accounts, session)
     const f = fieldsOf(request.body)
@@ -145,10 +187,10 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       throw err
     }
   }
-  api.post('/application/allowance', APPLIED_ONCE, allowance('dibao'))
-  api.post('/application/difApplication', APPLIED_ONCE, allowance('hard'))
+  api.post('/application/allowance', { ...APPLIED_ONCE, ...ALLOWANCE.dibao }, allowance('dibao'))
+  api.post('/application/difApplication', { ...APPLIED_ONCE, ...ALLOWANCE.hard }, allowance('hard'))
 
-  api.post('/application/personalDeclaration', APPLIED_ONCE, (request) => {
+  api.post('/application/personalDeclaration', { ...APPLIED_ONCE, ...DECLARATION }, (request) => {
     const session = sessionOf(request)
     const filer = applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
@@ -162,7 +204,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(id)
   })
 
-  api.get('/application/list', async (request, reply) => {
+  api.get('/application/list', inQuery({ isSave: text('业务状态'), ...PAGING_FIELDS }), async (request, reply) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
     const isSave = optionalText(f, 'isSave', 1, '业务状态')
@@ -188,14 +230,14 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  api.get('/application/applicationDetail', async (request) => {
+  api.get('/application/applicationDetail', inQuery(CASE_IN_QUERY), async (request) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
     const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) => filedBy(r, session))
     return ok(caseProgress(cases, row))
   })
 
-  api.get('/application/detail', async (request) => {
+  api.get('/application/detail', inQuery(CASE_IN_QUERY), async (request) => {
     const session = sessionOf(request)
     const worker = workerOf(accounts, session)
     const f = fieldsOf(request.query)
@@ -206,7 +248,12 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   })
 
   // A GET, as the client sends it; it changes state only after every check below has passed.
-  api.get('/application/audio', APPLIED_ONCE, (request): ServiceReply<AuditResult> => {
+  // Input refused by its schema is answered as the handler's own refusals are.
+  const decisionErrors = (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): void => {
+    if (error instanceof Refusal && 'validation' in error) void reply.code(200).send(decisionRefusal(error))
+    else api.errorHandler(error, request, reply)
+  }
+  api.get('/application/audio', { ...APPLIED_ONCE, ...DECISION, errorHandler: decisionErrors }, (request): ServiceReply<AuditResult> => {
     try {
       const session = sessionOf(request)
       const worker = workerOf(accounts, session, '仅工作人员可以审核业务')
@@ -227,8 +274,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       const state = cases.recordDecision(row, step, worker.id, isPass, opinion, ctx.now())
       return ok({ isSave: state })
     } catch (err) {
-      // The review pages show data.message in their alert.
-      if (err instanceof Refusal) return { code: err.code, message: err.message, data: { message: err.message } }
+      if (err instanceof Refusal) return decisionRefusal(err)
       throw err
     }
   })

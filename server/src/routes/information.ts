@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { NewsDetail, NewsHead, NewsType } from '../../../src/types/wire.ts'
 import type { AppContext } from '../context.ts'
-import { fieldsOf, optionalText, paging } from '../input.ts'
-import { badInput, notFound, ok } from '../reply.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
+import { fieldsOf, optionalText, paging, PAGING_FIELDS } from '../common/input.ts'
+import { fields, text } from '../common/schema.ts'
+import { badInput, notFound, ok } from '../common/reply.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
 
 const NEWS_TYPES: readonly NewsType[] = ['PARTY_BUILDING_NEWS', 'POLICY_AFFAIRS']
 const ANNOUNCEMENTS_SHOWN = 5
@@ -26,19 +27,23 @@ export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  api.get('/information/getPageNews', async (request, reply) => {
-    const fields = fieldsOf(request.query)
-    const type = optionalText(fields, 'type', 40, '新闻类型')
-    if (!isNewsType(type)) throw badInput('新闻类型不正确')
-    const { limit, offset } = paging(fields)
-    const page = news.page(type, limit, offset)
-    return sendJson(
-      reply,
-      pages.json(page, '', () => ok(page.rows, page.count)),
-    )
-  })
+  api.get(
+    '/information/getPageNews',
+    { schema: { querystring: fields({ type: text('新闻类型'), ...PAGING_FIELDS }) } },
+    async (request, reply) => {
+      const fields = fieldsOf(request.query)
+      const type = optionalText(fields, 'type', 40, '新闻类型')
+      if (!isNewsType(type)) throw badInput('新闻类型不正确')
+      const { limit, offset } = paging(fields)
+      const page = news.page(type, limit, offset)
+      return sendJson(
+        reply,
+        pages.json(page, '', () => ok(page.rows, page.count)),
+      )
+    },
+  )
 
-  api.get('/information/newsDetails', async (request) => {
+  api.get('/information/newsDetails', { schema: { querystring: fields({ id: text('新闻编号') }) } }, async (request) => {
     const id = optionalText(fieldsOf(request.query), 'id', 40, '新闻编号')
     if (id === undefined) throw badInput('缺少新闻编号')
     const row = /^[1-9]\d{0,14}$/.test(id) ? news.detail(Number(id)) : undefined

@@ -10,62 +10,101 @@ import type {
   HouseSummary,
   LiveStatisticsData,
   PlotSummary,
+  SavedId,
 } from '../../../src/types/wire.ts'
-import { sessionOf } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { APPLIED_ONCE } from '../idempotency.ts'
-import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
-import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
+import { APPLIED_ONCE } from './idempotency.ts'
+import { fieldsOf, optionalId, optionalText, paging, PAGING_FIELDS } from '../common/input.ts'
+import { anything, choice, fields as fieldsSchema, text } from '../common/schema.ts'
+import {
+  registerCallerOf,
+  registerResidentOf,
+  registerWorkerOf,
+  requireServed,
+  type RegisterCaller,
+  type RegisterNeeds,
+} from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
-import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
+import {
+  HOUSE_BODY,
+  houseInputOf,
+  MEMBER_BODY,
+  memberInputOf,
+  PLOT_BODY,
+  plotInputOf,
+  requiredChoice,
+  requiredId,
+} from '../register/input.ts'
 import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
-import { badInput, conflict, notFound, ok } from '../reply.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
-import { forbidden, seesCommunity, type Worker } from '../staff.ts'
+import type { PlotInput } from '../repositories/registerRecords.ts'
+import { containsPattern } from '../repositories/where.ts'
+import { badInput, conflict, notFound, ok } from '../common/reply.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
+import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
 
 const SEARCH_MAX = 50
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
 const NO_MEMBER = '居住人不存在'
 
+// Who may make each call: workers by their flags; residents on the houses linked to them.
+const ENTERING: RegisterNeeds = { worker: ['inputInformation'] }
+const READING: RegisterNeeds = { worker: ['inputInformation', 'findPeople'] }
+const HOUSEHOLDS: RegisterNeeds = { worker: ['inputInformation'], household: true }
+const RESIDENTS: RegisterNeeds = { household: true }
+const STATISTICS: RegisterNeeds = { worker: ['liveStatistics'] }
+
+type Input = { querystring: object } | { body: object }
+
+/** A call's options: who may make it and the input it reads. */
+const route = (who: RegisterNeeds, schema?: Input) => ({ config: { needs: who }, schema })
+/** A write kept once under its Idempotency-Key. */
+const write = (who: RegisterNeeds, schema: Input) => ({ config: { needs: who, ...APPLIED_ONCE.config }, schema })
+
+const inQuery = (properties: object) => ({ querystring: fieldsSchema(properties) })
+const idInQuery = (label: string) => inQuery({ id: text(label) })
+
 /** Every "api/plot/*" call: divisions, plots, houses, members, the people search and the statistics. */
 export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { plots, houses, search } = ctx.register
-  const caller = (request: FastifyRequest): RegisterCaller => callerOf(ctx, sessionOf(request))
   const query = (request: FastifyRequest) => fieldsOf(request.query)
   // Both lists' lines depend on the page alone.
   const listReplies = new SerialisedReplies()
 
   // ---- divisions and plots ----
 
-  api.get('/plot/communityList', async (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
-    const fields = query(request)
-    const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
-    const servedOnly = fields.isPermission === 'true'
-    const served = plots.communities(worker.communityIds)
-    const areas = plots.areas(worker.subdistrictId)
-    if (type === 1) {
-      const servedAreas = new Set(served.map((c) => c.areaId))
-      return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
-    }
-    const areaId = requiredId(fields, 'pid', '行政区划')
-    if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
-    const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
-    return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
-  })
+  api.get(
+    '/plot/communityList',
+    route(ENTERING, inQuery({ type: choice('查询类型'), isPermission: anything('"true": the served ones only'), pid: text('行政区划') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
+      const servedOnly = fields.isPermission === 'true'
+      const served = plots.communities(worker.communityIds)
+      const areas = plots.areas(worker.subdistrictId)
+      if (type === 1) {
+        const servedAreas = new Set(served.map((c) => c.areaId))
+        return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
+      }
+      const areaId = requiredId(fields, 'pid', '行政区划')
+      if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
+      const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
+      return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
+    },
+  )
 
-  api.get('/plot/detailPlot', async (request) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
+  api.get('/plot/detailPlot', route(READING, idInQuery('住所编号')), async (request) => {
+    const worker = registerWorkerOf(request)
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
     if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
     return ok(record)
   })
 
-  api.post('/plot/addPlot', APPLIED_ONCE, (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
+  api.post('/plot/addPlot', write(ENTERING, { body: PLOT_BODY }), (request) => {
+    const worker = registerWorkerOf(request)
     const input = plotInputOf(request.body)
     const now = ctx.now()
     if (input.id === undefined) {
@@ -74,7 +113,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       if (input.communityId === undefined) throw badInput('请选择所属社区')
       const community = placedCommunity(worker, input.areaId, input.communityId)
       if (plots.named(community.id, input.name) !== undefined) throw conflict(SAME_NAME)
-      return ok(plots.create({ ...input, communityId: community.id }, worker.id, now))
+      return ok<SavedId>(plots.create({ ...input, communityId: community.id }, worker.id, now))
     }
     const key = servedPlot(worker, input.id)
     if (key.type !== input.type) throw badInput('住所类型不能修改')
@@ -84,7 +123,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const sameName = plots.named(community.id, input.name)
     if (sameName !== undefined && sameName !== key.id) throw conflict(SAME_NAME)
     plots.update(key.id, { ...input, communityId: community.id }, worker.id, now)
-    return ok(key.id)
+    return ok<SavedId>(key.id)
   })
 
   /**
@@ -99,25 +138,28 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return community
   }
 
-  api.get('/plot/listPagePlot', async (request, reply) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
-    const fields = query(request)
-    const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
-    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
-    const { limit, offset } = paging(fields)
-    const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
-    const page = plots.page({ type, namePattern, communityIds, limit, offset })
-    return sendJson(
-      reply,
-      listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
-    )
-  })
+  api.get(
+    '/plot/listPagePlot',
+    route(READING, inQuery({ type: choice('住所类型'), communityId: text('社区编号'), ...PAGING_FIELDS, name: text('搜索内容') })),
+    async (request, reply) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const type = requiredChoice(fields, 'type', '住所类型', [1, 2, 3] as const)
+      const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+      const { limit, offset } = paging(fields)
+      const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
+      const page = plots.page({ type, namePattern, communityIds, limit, offset })
+      return sendJson(
+        reply,
+        listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
+      )
+    },
+  )
 
   // ---- houses and members ----
 
-  api.get('/plot/getHouses', async (request) => {
-    const who = caller(request)
-    if (who.role !== 'household') throw forbidden('仅居民可以查看')
+  api.get('/plot/getHouses', route(RESIDENTS), async (request) => {
+    const who = registerResidentOf(request)
     const groups: HouseGroups = {}
     for (const house of houses.linkedTo(who.phone)) {
       const title = houseGroupTitle(house.communityName, house.plotName)
@@ -126,26 +168,30 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(groups)
   })
 
-  api.get('/plot/listPageHouses', async (request, reply) => {
-    const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
-    const fields = query(request)
-    const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
-    const { limit, offset } = paging(fields)
-    const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
-    const page = houses.page(plotId, pattern, limit, offset)
-    const lines = (): HouseSummary[] =>
-      page.rows.map((h) => ({
-        id: h.id,
-        houseNumber: h.houseNumber,
-        name: h.ownerName,
-        liveSituation: houseUse(h.members, h.selfMembers),
-        liveNumber: h.members,
-      }))
-    return sendJson(
-      reply,
-      listReplies.json(page, '', () => ok(lines(), page.count)),
-    )
-  })
+  api.get(
+    '/plot/listPageHouses',
+    route(READING, inQuery({ plotId: text('住所编号'), ...PAGING_FIELDS, houseNumber: text('房号') })),
+    async (request, reply) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
+      const { limit, offset } = paging(fields)
+      const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
+      const page = houses.page(plotId, pattern, limit, offset)
+      const lines = (): HouseSummary[] =>
+        page.rows.map((h) => ({
+          id: h.id,
+          houseNumber: h.houseNumber,
+          name: h.ownerName,
+          liveSituation: houseUse(h.members, h.selfMembers),
+          liveNumber: h.members,
+        }))
+      return sendJson(
+        reply,
+        listReplies.json(page, '', () => ok(lines(), page.count)),
+      )
+    },
+  )
 
   /** The plot's key, when it exists and the worker serves its community; any other answers as a missing one. */
   function servedPlot(worker: Worker, plotId: number) {
@@ -159,15 +205,14 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
    * serving it. Any other house answers as a missing one, so ids tell nothing of the register.
    */
   function reachableHouse(who: RegisterCaller, houseId: number, missing = '房屋不存在'): HouseRow {
-    if (who.role === 'worker') workerWith(who, 'inputInformation')
     const house = houses.house(houseId)
     const reachable = house && (who.role === 'worker' ? seesCommunity(who.worker, house.communityId) : houses.isLinked(house.id, who.phone))
     if (!house || !reachable) throw notFound(missing)
     return house
   }
 
-  api.get('/plot/detailHouses', async (request) => {
-    const who = caller(request)
+  api.get('/plot/detailHouses', route(HOUSEHOLDS, idInQuery('房屋编号')), async (request) => {
+    const who = registerCallerOf(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const record: HouseRecord = {
       ...houseEntryOf(house),
@@ -178,11 +223,9 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(record)
   })
 
-  api.get('/plot/delHouseHold', APPLIED_ONCE, (request) => {
-    const who = caller(request)
+  api.get('/plot/delHouseHold', write(HOUSEHOLDS, idInQuery('居住人编号')), (request) => {
+    const who = registerCallerOf(request)
     const id = requiredId(query(request), 'id', '居住人编号')
-    // The permission first: a worker without it learns nothing of which ids exist.
-    if (who.role === 'worker') workerWith(who, 'inputInformation')
     const member = houses.member(id)
     if (!member) throw notFound(NO_MEMBER)
     const house = reachableHouse(who, member.houseId, NO_MEMBER)
@@ -195,55 +238,59 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.post('/plot/addHouses', APPLIED_ONCE, (request) => {
-    const worker = workerWith(caller(request), 'inputInformation')
+  api.post('/plot/addHouses', write(ENTERING, { body: HOUSE_BODY }), (request) => {
+    const worker = registerWorkerOf(request)
     const input = houseInputOf(request.body)
     const plot = servedPlot(worker, input.plotId)
     const sameNumber = houses.numbered(plot.id, input.houseNumber)
     if (input.id === undefined) {
       if (sameNumber !== undefined) throw conflict('该房号已登记')
-      return ok(houses.createHouse(input, worker.id, ctx.now()))
+      return ok<SavedId>(houses.createHouse(input, worker.id, ctx.now()))
     }
     const house = houses.house(input.id)
     if (!house || house.plotId !== plot.id) throw notFound('房屋不存在')
     if (sameNumber !== undefined && sameNumber !== house.id) throw conflict('该房号已登记')
     houses.updateHouse(house.id, input, worker.id, ctx.now())
-    return ok(house.id)
+    return ok<SavedId>(house.id)
   })
 
-  api.post('/plot/addHouseHold', APPLIED_ONCE, (request) => {
-    const who = caller(request)
+  api.post('/plot/addHouseHold', write(HOUSEHOLDS, { body: MEMBER_BODY }), (request) => {
+    const who = registerCallerOf(request)
     const input = memberInputOf(request.body)
     reachableHouse(who, input.houseId)
     const id = houses.addMember(input, who.actor, ctx.now())
     if (id === null) throw conflict('该居住人已登记')
-    return ok(id)
+    return ok<SavedId>(id)
   })
 
   // ---- search and statistics ----
 
-  api.get('/plot/findPeople', async (request) => {
-    const worker = workerWith(caller(request), 'findPeople')
-    const fields = query(request)
-    const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
-    const { limit, offset } = paging(fields)
-    const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
-    const { rows, count } = search.people({ communityIds, term, limit, offset })
-    const people: FoundPerson[] = rows.map((p) => ({
-      houseHoldName: p.name,
-      houseHoldPhone: p.phone,
-      landlordName: p.ownerName,
-      landlordPhone: p.ownerPhone,
-      plotName: p.plotName,
-      detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-      areaName: p.areaName,
-      communityName: p.communityName,
-    }))
-    return ok(people, count)
-  })
+  api.get(
+    '/plot/findPeople',
+    route({ worker: ['findPeople'] }, inQuery({ communityId: text('社区编号'), ...PAGING_FIELDS, nameOrPhone: text('搜索内容') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
+      const { limit, offset } = paging(fields)
+      const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
+      const { rows, count } = search.people({ communityIds, term, limit, offset })
+      const people: FoundPerson[] = rows.map((p) => ({
+        houseHoldName: p.name,
+        houseHoldPhone: p.phone,
+        landlordName: p.ownerName,
+        landlordPhone: p.ownerPhone,
+        plotName: p.plotName,
+        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+        areaName: p.areaName,
+        communityName: p.communityName,
+      }))
+      return ok(people, count)
+    },
+  )
 
-  api.get('/plot/getAllCommunity', async (request) => {
-    const worker = workerWith(caller(request), 'findPeople', 'liveStatistics')
+  api.get('/plot/getAllCommunity', route({ worker: ['findPeople', 'liveStatistics'] }), async (request) => {
+    const worker = registerWorkerOf(request)
     const served = plots.communities(worker.communityIds)
     // The pages find a community by its name: one shared by two areas carries its area.
     const repeated = (name: string) => served.filter((c) => c.name === name).length > 1
@@ -251,23 +298,27 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list)
   })
 
-  api.get('/plot/getAllPlot', async (request) => {
-    const worker = workerWith(caller(request), 'liveStatistics')
+  api.get('/plot/getAllPlot', route(STATISTICS, inQuery({ communityId: text('社区编号') })), async (request) => {
+    const worker = registerWorkerOf(request)
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
     return ok(plots.ofCommunity(communityId))
   })
 
-  api.get('/plot/liveStatistics', async (request) => {
-    const worker = workerWith(caller(request), 'liveStatistics')
-    const fields = query(request)
-    const communityId = requiredId(fields, 'communityId', '社区编号')
-    requireServed(worker, communityId)
-    const plotId = optionalId(fields, 'plotId', '住所编号')
-    if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
-    const scope = plotId !== undefined ? { plotId } : { communityId }
-    return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
-  })
+  api.get(
+    '/plot/liveStatistics',
+    route(STATISTICS, inQuery({ communityId: text('社区编号'), plotId: text('住所编号') })),
+    async (request) => {
+      const worker = registerWorkerOf(request)
+      const fields = query(request)
+      const communityId = requiredId(fields, 'communityId', '社区编号')
+      requireServed(worker, communityId)
+      const plotId = optionalId(fields, 'plotId', '住所编号')
+      if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
+      const scope = plotId !== undefined ? { plotId } : { communityId }
+      return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
+    },
+  )
 }
 
 /** The communities a search looks in: the one asked for, which must be served, or all served. */

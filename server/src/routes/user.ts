@@ -1,22 +1,37 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LoginReply } from '../../../src/types/wire.ts'
-import { residentAccount, workerAccount } from '../accounts.ts'
-import { sessionOf } from '../auth.ts'
+import { residentAccount, workerAccount } from '../signin/accounts.ts'
+import { sessionOf } from '../signin/auth.ts'
 import type { AppContext } from '../context.ts'
-import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../input.ts'
-import type { CodeCheck } from '../smsCodes.ts'
-import { burnPasswordCheck, verifyPassword } from '../passwords.ts'
-import { badInput, CODE, ok, Refusal, refusal, SESSION_EXPIRED_MESSAGE, tooMany } from '../reply.ts'
-import { sendJson, SerialisedReplies } from '../serialised.ts'
+import { fieldsOf, optionalText, PHONE_PATTERN, type Fields } from '../common/input.ts'
+import { anything, fields, text } from '../common/schema.ts'
+import type { CodeCheck } from '../signin/smsCodes.ts'
+import { burnPasswordCheck, verifyPassword } from '../signin/passwords.ts'
+import { badInput, CODE, ok, Refusal, refusal, SESSION_EXPIRED_MESSAGE, tooMany } from '../common/reply.ts'
+import { sendJson, SerialisedReplies } from './serialised.ts'
 
 const WRONG_PASSWORD = '账号或密码错误'
 const DAILY_CODES = '该手机号今日获取验证码次数已达上限，请明天再试'
 const DAILY_WRONG_CODES = '该手机号今日验证码错误次数过多，请明天再试'
 
+const CODE_REQUEST = { config: { public: true }, schema: { body: fields({ phone: text('手机号码') }) } } as const
+// The credentials are a phone and a code, or an account name and a password: the sign-in of
+// each role reads its own.
+const SIGN_IN = {
+  config: { public: true },
+  schema: {
+    body: fields({
+      type: text('登录身份'),
+      username: anything('the phone of a resident, the account name of a worker'),
+      password: anything('the text-message code of a resident, the password of a worker'),
+    }),
+  },
+} as const
+
 export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   const workerProfiles = new SerialisedReplies()
 
-  api.post('/user/getCode', { config: { public: true } }, async (request) => {
+  api.post('/user/getCode', CODE_REQUEST, async (request) => {
     const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
     if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
@@ -35,7 +50,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  api.post('/user/login', { config: { public: true } }, async (request) => {
+  api.post('/user/login', SIGN_IN, async (request) => {
     const fields = fieldsOf(request.body)
     const type = optionalText(fields, 'type', 20, '登录身份')
     if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')

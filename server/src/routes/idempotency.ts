@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServiceReply } from '../../src/types/wire.ts'
-import { sessionOf, type Session } from './auth.ts'
-import type { AppContext } from './context.ts'
-import { badInput, CODE, conflict } from './reply.ts'
+import type { ServiceReply } from '../../../src/types/wire.ts'
+import { sessionOf, type Session } from '../signin/auth.ts'
+import type { AppContext } from '../context.ts'
+import { badInput, CODE, conflict } from '../common/reply.ts'
 
 /**
  * A write sent again with the same Idempotency-Key (a save tapped again after no reply) is

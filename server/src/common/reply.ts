@@ -1,10 +1,10 @@
-import type { ServiceReply } from '../../src/types/wire.ts'
-import { CODE } from '../../src/types/replyCodes.ts'
+import type { ServiceReply } from '../../../src/types/wire.ts'
+import { CODE, type ReplyCode } from '../../../src/types/replyCodes.ts'
 
 // The codes are the client's too; the service's modules take them from here.
 export { CODE }
 
-export type RefusalCode = Exclude<(typeof CODE)[keyof typeof CODE], 200>
+export type RefusalCode = Exclude<ReplyCode, typeof CODE.ok>
 
 export function ok<T>(data: T, count?: number): ServiceReply<T> {
   return count === undefined ? { code: CODE.ok, message: '成功', data } : { code: CODE.ok, message: '成功', data, count }

@@ -1,6 +1,6 @@
-import type { Account } from '../../src/types/wire.ts'
-import { parseMobileRole, type AccountsRepository, type WorkerProfileRow } from './repositories/accounts.ts'
-import type { CasesRepository } from './repositories/cases.ts'
+import type { Account } from '../../../src/types/wire.ts'
+import { parseMobileRole, type AccountsRepository, type WorkerProfileRow } from '../repositories/accounts.ts'
+import type { CasesRepository } from '../repositories/cases.ts'
 
 interface ApplicationState {
   id: number | null

@@ -1,4 +1,5 @@
 import { badInput } from './reply.ts'
+import { text } from './schema.ts'
 
 /** Query or body as received: form and query values are texts, JSON may hold anything. */
 export type Fields = Record<string, unknown>
@@ -84,6 +85,9 @@ export interface Paging {
   limit: number
   offset: number
 }
+
+/** The fields of a paged list call, as its schema lists them. */
+export const PAGING_FIELDS = { page: text('页码'), limit: text('每页条数') } as const
 
 /** `page` and `limit` of a paged list call; both optional, both positive whole numbers. */
 export function paging(fields: Fields, defaultLimit = 10): Paging {

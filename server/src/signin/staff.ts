@@ -1,7 +1,7 @@
-import type { MobileRole } from '../../src/types/wire.ts'
+import type { MobileRole } from '../../../src/types/wire.ts'
 import type { Session } from './auth.ts'
-import { parseMobileRole, type AccountsRepository } from './repositories/accounts.ts'
-import { CODE, Refusal } from './reply.ts'
+import { parseMobileRole, type AccountsRepository } from '../repositories/accounts.ts'
+import { CODE, Refusal } from '../common/reply.ts'
 
 export const ADMINISTRATOR = 'ADMINISTRATOR'
 

@@ -2,11 +2,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Session } from './auth.ts'
+import type { Session } from '../signin/auth.ts'
 import type { ImageInfo } from './images.ts'
 import { IMAGE_TYPES } from './images.ts'
-import { badInput, Refusal, CODE } from './reply.ts'
-import type { UploadQuota, UploadsRepository } from './repositories/uploads.ts'
+import { badInput, Refusal, CODE } from '../common/reply.ts'
+import type { UploadQuota, UploadsRepository } from '../repositories/uploads.ts'
 
 export const UPLOAD_PATH = '/uploads/'
 // 16 random bytes as hex: 128 bits, the only secret of a photo's address.

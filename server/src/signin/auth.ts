@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { DatabaseChanges } from './db/changes.ts'
-import type { Db } from './db/open.ts'
-import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from './reply.ts'
+import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from '../common/reply.ts'
+import type { Db } from '../db/open.ts'
+import { SessionsRepository, type SessionRow } from '../repositories/sessions.ts'
 import { TrustedCache } from './trusted.ts'
 
 export type Role = 'worker' | 'household'
@@ -36,33 +36,17 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
-interface TokenRow {
-  token_hash: string
-  worker_id: number | null
-  resident_id: number | null
-  created_at: number
-  last_used_at: number
-}
-
 export interface TokenLifetime {
   idleDays: number
   maxDays: number
 }
 
-/**
- * The sessions: tokens table, kept by hash. No kept list reads it, so its writes (a sign-in, a
- * sign-out, the minute's touch of every signed-in caller) leave those lists' caches as they are.
- */
+/** The sessions: tokens kept by hash, with their idle and absolute lifetimes. */
 export class TokenStore {
-  private readonly changes: DatabaseChanges
+  private readonly sessions: SessionsRepository
   private readonly idleMs: number
   private readonly maxMs: number
-  private readonly insert
-  private readonly byHash
-  private readonly remove
-  private readonly touch
-  private readonly prune
-  /** Token rows by hash, as last read or touched. */
+  /** Session rows by hash, as last read or touched. */
   private readonly rows
 
   constructor(
@@ -70,27 +54,23 @@ export class TokenStore {
     lifetime: TokenLifetime,
     private readonly now: () => number,
   ) {
-    this.changes = DatabaseChanges.of(db)
+    this.sessions = new SessionsRepository(db)
     this.idleMs = lifetime.idleDays * DAY_MS
     this.maxMs = lifetime.maxDays * DAY_MS
-    this.insert = db.prepare<[string, number | null, number | null, number, number]>(
-      'INSERT INTO tokens (token_hash, worker_id, resident_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.byHash = db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?')
-    this.remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
-    this.touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
-    this.prune = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
-    this.rows = new TrustedCache<string, TokenRow>(SESSION_TRUST_MS, now)
+    this.rows = new TrustedCache<string, SessionRow>(SESSION_TRUST_MS, now)
   }
 
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
   issue(role: Role, accountId: number): string {
     const now = this.now()
     const token = crypto.randomBytes(32).toString('base64url')
-    this.changes.unrelated(() => {
-      this.pruneExpired(now)
-      this.insert.run(hashToken(token), role === 'worker' ? accountId : null, role === 'household' ? accountId : null, now, now)
-    })
+    const row = {
+      token_hash: hashToken(token),
+      worker_id: role === 'worker' ? accountId : null,
+      resident_id: role === 'household' ? accountId : null,
+      created_at: now,
+    }
+    this.sessions.add(row, now - this.idleMs, now - this.maxMs)
     return token
   }
 
@@ -98,7 +78,7 @@ export class TokenStore {
   check(token: string): Session | null {
     if (!TOKEN_SHAPE.test(token)) return null
     const tokenHash = hashToken(token)
-    const row = this.rows.get(tokenHash, () => this.byHash.get(tokenHash))
+    const row = this.rows.get(tokenHash, () => this.sessions.find(tokenHash))
     if (!row) return null
     const now = this.now()
     if (this.expired(row, now)) {
@@ -106,7 +86,7 @@ export class TokenStore {
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
-      this.changes.unrelated(() => this.touch.run(now, tokenHash))
+      this.sessions.touched(tokenHash, now)
       // The kept row is this process's own copy; the next touch is a minute from now.
       row.last_used_at = now
     }
@@ -118,15 +98,11 @@ export class TokenStore {
   /** Ends one session (sign-out); the person's other sessions go on. */
   end(tokenHash: string): void {
     this.rows.forget(tokenHash)
-    this.changes.unrelated(() => this.remove.run(tokenHash))
+    this.sessions.end(tokenHash)
   }
 
-  private expired(row: TokenRow, now: number): boolean {
+  private expired(row: SessionRow, now: number): boolean {
     return now - row.last_used_at >= this.idleMs || now - row.created_at >= this.maxMs
-  }
-
-  private pruneExpired(now: number): void {
-    this.prune.run(now - this.idleMs, now - this.maxMs)
   }
 }
 
