@@ -2,11 +2,19 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
-// Written with \x2F for '/', as the selector syntax ends a pattern at a slash.
+// Patterns are written with \x2F for '/', as the selector syntax ends a pattern at a slash.
 const OUTSIDE_OWN_FOLDER = '^\\.\\.\\x2F|^\\.\\x2F.*\\x2F'
-const OWN_FOLDER_ONLY = "Import from outside this file's own folder by '@/…' (src/ is '@')."
 const RELATIVE_SRC = '^(\\.\\.\\x2F)+src\\x2F'
-const SRC_BY_ALIAS = "Import the client as '@/…'."
+
+/** Refuses imports from addresses that match `regex`: static ones, import() and, with `mocks`, vi.mock's. */
+const refusedImports = (regex, message, { mocks = false } = {}) => ({
+  'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+  'no-restricted-syntax': [
+    'error',
+    { selector: `ImportExpression > Literal[value=/${regex}/]`, message },
+    ...(mocks ? [{ selector: `CallExpression[callee.object.name='vi'] > Literal[value=/${regex}/]`, message }] : []),
+  ],
+})
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**'] },
@@ -51,47 +59,17 @@ export default [
     // One import style: './x' for a module in the importing file's own folder, '@/…' for the rest
     // of src/, so that a file reads the same wherever it sits and moves without its imports.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: OUTSIDE_OWN_FOLDER, message: OWN_FOLDER_ONLY }] }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: `ImportExpression > Literal[value=/${OUTSIDE_OWN_FOLDER}/]`, message: OWN_FOLDER_ONLY },
-      ],
-    },
+    rules: refusedImports(OUTSIDE_OWN_FOLDER, "Import from outside this file's own folder by '@/…' (src/ is '@')."),
   },
   {
     // The client's tests import the client by the same alias.
     files: ['tests/unit/**', 'tests/e2e/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: RELATIVE_SRC, message: SRC_BY_ALIAS }] }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: `ImportExpression > Literal[value=/${RELATIVE_SRC}/]`, message: SRC_BY_ALIAS },
-        { selector: `CallExpression[callee.object.name='vi'] > Literal[value=/${RELATIVE_SRC}/]`, message: SRC_BY_ALIAS },
-      ],
-    },
+    rules: refusedImports(RELATIVE_SRC, "Import the client as '@/…'.", { mocks: true }),
   },
   {
     // The platform is our stand-in for the phone's: it knows nothing of the app, which hands it
     // addresses, tokens and components at start.
     files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['../**', '@/**'], message: 'src/platform imports nothing of the app; pass what it needs in at start.' },
-            { regex: OUTSIDE_OWN_FOLDER, message: OWN_FOLDER_ONLY },
-          ],
-        },
-      ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `ImportExpression > Literal[value=/^@\\x2F|${OUTSIDE_OWN_FOLDER}/]`,
-          message: 'src/platform imports nothing of the app.',
-        },
-      ],
-    },
+    rules: refusedImports(`^@\\x2F|${OUTSIDE_OWN_FOLDER}`, 'src/platform imports nothing of the app; pass what it needs in at start.'),
   },
 ]
