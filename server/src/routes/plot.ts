@@ -17,7 +17,6 @@ import { fieldsOf, optionalId, optionalText, paging } from '../input.ts'
 import { callerOf, requireServed, workerWith, type RegisterCaller } from '../register/access.ts'
 import { houseAddress, houseGroupTitle, houseUse, sameIdNumber } from '../register/houseFacts.ts'
 import { containsPattern, houseInputOf, memberInputOf, plotInputOf, requiredChoice, requiredId, type PlotInput } from '../register/input.ts'
-import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
 import { badInput, conflict, notFound, ok } from '../reply.ts'
@@ -34,6 +33,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   const query = (request: FastifyRequest) => fieldsOf(request.query)
   // Both lists' lines depend on the page alone.
   const listReplies = new SerialisedReplies()
+  // Replies made of one kept read: a record, a house's members, a menu, the statistics, a people page.
+  const keptReplies = new SerialisedReplies()
 
   // ---- divisions and plots ----
 
@@ -54,12 +55,15 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
   })
 
-  api.get('/plot/detailPlot', async (request) => {
+  api.get('/plot/detailPlot', async (request, reply) => {
     const worker = workerWith(caller(request), 'inputInformation', 'findPeople')
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
     if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
-    return ok(record)
+    return sendJson(
+      reply,
+      keptReplies.json(record, '', () => ok(record)),
+    )
   })
 
   api.post('/plot/addPlot', async (request) => {
@@ -161,16 +165,21 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return house
   }
 
-  api.get('/plot/detailHouses', async (request) => {
+  api.get('/plot/detailHouses', async (request, reply) => {
     const who = caller(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
-    const record: HouseRecord = {
+    const members = houses.members(house.id)
+    const isHomeowner = who.role === 'household' && house.ownerPhone === who.phone
+    const record = (): HouseRecord => ({
       ...houseEntryOf(house),
       plotId: house.plotId,
-      isHomeowner: who.role === 'household' && house.ownerPhone === who.phone,
-      houseHoldList: houses.members(house.id).map((m) => memberOf(m, house)),
-    }
-    return ok(record)
+      isHomeowner,
+      houseHoldList: members.map((m) => memberOf(m, house)),
+    })
+    return sendJson(
+      reply,
+      keptReplies.json(members, isHomeowner ? 'owner' : '', () => ok(record())),
+    )
   })
 
   api.get('/plot/delHouseHold', async (request) => {
@@ -213,24 +222,28 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // ---- search and statistics ----
 
-  api.get('/plot/findPeople', async (request) => {
+  api.get('/plot/findPeople', async (request, reply) => {
     const worker = workerWith(caller(request), 'findPeople')
     const fields = query(request)
     const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
     const { limit, offset } = paging(fields)
     const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
-    const { rows, count } = search.people({ communityIds, term, limit, offset })
-    const people: FoundPerson[] = rows.map((p) => ({
-      houseHoldName: p.name,
-      houseHoldPhone: p.phone,
-      landlordName: p.ownerName,
-      landlordPhone: p.ownerPhone,
-      plotName: p.plotName,
-      detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-      areaName: p.areaName,
-      communityName: p.communityName,
-    }))
-    return ok(people, count)
+    const page = search.people({ communityIds, term, limit, offset })
+    const people = (): FoundPerson[] =>
+      page.rows.map((p) => ({
+        houseHoldName: p.name,
+        houseHoldPhone: p.phone,
+        landlordName: p.ownerName,
+        landlordPhone: p.ownerPhone,
+        plotName: p.plotName,
+        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+        areaName: p.areaName,
+        communityName: p.communityName,
+      }))
+    return sendJson(
+      reply,
+      keptReplies.json(page, '', () => ok(people(), page.count)),
+    )
   })
 
   api.get('/plot/getAllCommunity', async (request) => {
@@ -242,14 +255,18 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list)
   })
 
-  api.get('/plot/getAllPlot', async (request) => {
+  api.get('/plot/getAllPlot', async (request, reply) => {
     const worker = workerWith(caller(request), 'liveStatistics')
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
-    return ok(plots.ofCommunity(communityId))
+    const menu = plots.ofCommunity(communityId)
+    return sendJson(
+      reply,
+      keptReplies.json(menu, '', () => ok(menu)),
+    )
   })
 
-  api.get('/plot/liveStatistics', async (request) => {
+  api.get('/plot/liveStatistics', async (request, reply) => {
     const worker = workerWith(caller(request), 'liveStatistics')
     const fields = query(request)
     const communityId = requiredId(fields, 'communityId', '社区编号')
@@ -257,7 +274,11 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const plotId = optionalId(fields, 'plotId', '住所编号')
     if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
     const scope = plotId !== undefined ? { plotId } : { communityId }
-    return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
+    const statistics = search.statistics(scope)
+    return sendJson(
+      reply,
+      keptReplies.json(statistics, '', () => ok<LiveStatisticsData>(statistics)),
+    )
   })
 }
 
