@@ -169,15 +169,16 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const who = caller(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const members = houses.members(house.id)
-    const record: HouseRecord = {
+    const isHomeowner = who.role === 'household' && house.ownerPhone === who.phone
+    const record = (): HouseRecord => ({
       ...houseEntryOf(house),
       plotId: house.plotId,
-      isHomeowner: who.role === 'household' && house.ownerPhone === who.phone,
+      isHomeowner,
       houseHoldList: members.map((m) => memberOf(m, house)),
-    }
+    })
     return sendJson(
       reply,
-      keptReplies.json(members, record.isHomeowner ? 'owner' : '', () => ok(record)),
+      keptReplies.json(members, isHomeowner ? 'owner' : '', () => ok(record())),
     )
   })
 
@@ -228,20 +229,20 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const { limit, offset } = paging(fields)
     const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
     const page = search.people({ communityIds, term, limit, offset })
-    const { rows, count } = page
-    const people: FoundPerson[] = rows.map((p) => ({
-      houseHoldName: p.name,
-      houseHoldPhone: p.phone,
-      landlordName: p.ownerName,
-      landlordPhone: p.ownerPhone,
-      plotName: p.plotName,
-      detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-      areaName: p.areaName,
-      communityName: p.communityName,
-    }))
+    const people = (): FoundPerson[] =>
+      page.rows.map((p) => ({
+        houseHoldName: p.name,
+        houseHoldPhone: p.phone,
+        landlordName: p.ownerName,
+        landlordPhone: p.ownerPhone,
+        plotName: p.plotName,
+        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+        areaName: p.areaName,
+        communityName: p.communityName,
+      }))
     return sendJson(
       reply,
-      keptReplies.json(page, '', () => ok(people, count)),
+      keptReplies.json(page, '', () => ok(people(), page.count)),
     )
   })
 
