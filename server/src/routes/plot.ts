@@ -170,15 +170,17 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
     const members = houses.members(house.id)
     const isHomeowner = who.role === 'household' && house.ownerPhone === who.phone
-    const record = (): HouseRecord => ({
-      ...houseEntryOf(house),
-      plotId: house.plotId,
-      isHomeowner,
-      houseHoldList: members.map((m) => memberOf(m, house)),
-    })
+    // Made only when the kept members are new; written inline, as a named closure costs each request its naming.
     return sendJson(
       reply,
-      keptReplies.json(members, isHomeowner ? 'owner' : '', () => ok(record())),
+      keptReplies.json(members, isHomeowner ? 'owner' : '', () =>
+        ok<HouseRecord>({
+          ...houseEntryOf(house),
+          plotId: house.plotId,
+          isHomeowner,
+          houseHoldList: members.map((m) => memberOf(m, house)),
+        }),
+      ),
     )
   })
 
@@ -229,20 +231,23 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const { limit, offset } = paging(fields)
     const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
     const page = search.people({ communityIds, term, limit, offset })
-    const people = (): FoundPerson[] =>
-      page.rows.map((p) => ({
-        houseHoldName: p.name,
-        houseHoldPhone: p.phone,
-        landlordName: p.ownerName,
-        landlordPhone: p.ownerPhone,
-        plotName: p.plotName,
-        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-        areaName: p.areaName,
-        communityName: p.communityName,
-      }))
     return sendJson(
       reply,
-      keptReplies.json(page, '', () => ok(people(), page.count)),
+      keptReplies.json(page, '', () =>
+        ok<FoundPerson[]>(
+          page.rows.map((p) => ({
+            houseHoldName: p.name,
+            houseHoldPhone: p.phone,
+            landlordName: p.ownerName,
+            landlordPhone: p.ownerPhone,
+            plotName: p.plotName,
+            detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+            areaName: p.areaName,
+            communityName: p.communityName,
+          })),
+          page.count,
+        ),
+      ),
     )
   })
 
