@@ -1,18 +1,21 @@
 // npm run bench: one table of the figures the budgets are judged by; a measurement, not a test.
 //   service  each call at the demo data and at a large office (scripts/bench/data.ts), against a
 //            bare Fastify route serving the same reply bytes: 100 connections, BENCH_SECONDS (10)
-//            a round, BENCH_ROUNDS (5) rounds; req/s, p50, p99
+//            a round, BENCH_ROUNDS (5) rounds; req/s, p50, p99; with both sizes, large ÷ demo.
+//            Then deep pages of the people search (ms a call) and a mixed load of 200
+//            connections cycling through every call (req/s, p99, time-outs)
 //   upload   a 5 MB photo
 //   client   the rows of scripts/bench/client.mjs, when it is there
 // BENCH_LARGE_DB=<folder> reuses a large office made by `npm run bench:data <folder>`.
-// BENCH_ONLY=service|upload|client runs one group; BENCH_SIZE=demo|large one size of the service rows.
+// BENCH_ONLY=service|upload|client runs one group; BENCH_SIZE=demo|large one size of the service rows;
+// BENCH_CALLS=<regular expression> the service calls whose name it matches (the mixed load then cycles through those).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { fillLargeOffice } from './bench/data.ts'
 import { serviceRows, signIn, startServer, CONNECTIONS, ROUNDS, SECONDS } from './bench/service.mjs'
-import { printTable } from './bench/table.mjs'
+import { printTable, rowOf } from './bench/table.mjs'
 import { uploadRows } from './bench/upload.mjs'
 
 const PASSWORD = 'bench-pass-1'
@@ -22,6 +25,24 @@ const sized = (size) => !process.env.BENCH_SIZE || process.env.BENCH_SIZE === si
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qhl-bench-'))
 const notes = []
 const rows = []
+
+/** Each call's req/s at the large office against the demo's, for the calls with a goal for it. */
+function largeAgainstDemo(serviceRowsOfBoth) {
+  const demo = new Map(serviceRowsOfBoth.filter((r) => r.size === 'demo' && r.unit === 'req/s').map((r) => [r.what, r]))
+  return serviceRowsOfBoth
+    .filter((r) => r.size === 'large' && r.versusDemo && demo.has(r.what))
+    .map((r) =>
+      rowOf({
+        group: 'service',
+        what: `${r.what}, large ÷ demo`,
+        size: 'large',
+        unit: 'req/s',
+        rounds: r.rounds,
+        referenceRounds: demo.get(r.what).rounds,
+        goal: r.versusDemo,
+      }),
+    )
+}
 
 /** A fresh copy of a database folder, so that a run leaves the original as it was. */
 function copyOf(dir, name) {
@@ -45,6 +66,7 @@ try {
       if (!process.env.BENCH_LARGE_DB) await fillLargeOffice(large, PASSWORD)
       rows.push(...(await serviceRows({ dataDir: large, size: 'large', password: PASSWORD, workDir: work })))
     }
+    rows.push(...largeAgainstDemo(rows))
   }
   if (wanted('upload')) {
     const service = await startServer(['service', demoDir], { DEMO_PASSWORD: PASSWORD })

@@ -134,13 +134,18 @@ describe('people search over kept grams', () => {
     const db = registerDb()
     fill(db)
     const [one, two] = [someone(db, 5), someone(db, 40)]
+    // A whole number: as a phone, inside longer phones and inside a name.
+    db.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at) VALUES
+      (3, '王伟', 0, '13812345678', 'n1', 1, 0), (17, '李芳', 1, '+86-13812345678', 'n2', 2, 0),
+      (40, '号13812345678', 0, '', 'n3', 1, 0), (41, '王a', 1, '013812345678', 'n4', 2, 0), (41, '王b', 0, '13812345678', 'n5', 1, 0)`)
     expectLikeAnswers(db, [
       ...['', '  '], // everyone
       ...['王', 'A', 'a', '1', '+', '%', '_', '\\'], // one character; ASCII case folds as LIKE folds it
       ...['王伟', 'aB', '1%', '\\_', '38', '+-'], // two
       ...['王伟a', '王伟王', 'a1%', '138', '13+', '1380', '3-8+', '0185', '8051-', '13131'], // longer, of names, phones and both
       ...[one.name, two.name, one.phone, two.phone, ` ${two.name} `], // a whole name or phone, trimmed
-      ...['无此人', '王王王王王', '99999', '%%%%'], // none
+      ...['13812345678', '+86-13812345678', '013812345678', '8613812345678'], // whole numbers
+      ...['无此人', '王王王王王', '99999', '%%%%', '38123456789'], // none
     ])
   })
 

@@ -1,32 +1,32 @@
 import type { LiveStatisticsData } from '../../../src/types/wire.ts'
-import type { HouseCounts } from '../repositories/registerSearch.ts'
-import { houseUse } from './houseFacts.ts'
 
-/** The statistics page's figures from the houses' member counts; the house segments add up to the houses. */
-export function occupancy(houses: HouseCounts[], parkNumber: number): LiveStatisticsData {
-  const uses = { 租住: 0, 自住: 0, 闲置: 0 }
-  let selfPeople = 0
-  let people = 0
-  for (const house of houses) {
-    uses[houseUse(house.members, house.selfMembers)] += 1
-    people += house.members
-    selfPeople += house.selfMembers
-  }
+/** A plot's kept counts, or their sum over a community's plots. */
+export interface OccupancyCounts {
+  parking: number
+  selfHouses: number
+  rentHouses: number
+  idleHouses: number
+  selfPeople: number
+  rentPeople: number
+}
+
+/** The statistics page's figures; the house segments add up to the houses, the people segments to the people. */
+export function occupancy(counts: OccupancyCounts): LiveStatisticsData {
   return {
     plotSituation: {
-      houseNumber: houses.length,
-      parkNumber,
+      houseNumber: counts.selfHouses + counts.rentHouses + counts.idleHouses,
+      parkNumber: counts.parking,
       data: [
-        { name: 'rentNumber', data: uses.租住 },
-        { name: 'selfNumber', data: uses.自住 },
-        { name: 'idleNumber', data: uses.闲置 },
+        { name: 'rentNumber', data: counts.rentHouses },
+        { name: 'selfNumber', data: counts.selfHouses },
+        { name: 'idleNumber', data: counts.idleHouses },
       ],
     },
     plotPersonSituation: {
-      personNumber: people,
+      personNumber: counts.selfPeople + counts.rentPeople,
       data: [
-        { name: 'selfPersonNumber', data: selfPeople },
-        { name: 'rentPersonNumber', data: people - selfPeople },
+        { name: 'selfPersonNumber', data: counts.selfPeople },
+        { name: 'rentPersonNumber', data: counts.rentPeople },
       ],
     },
   }

@@ -35,7 +35,7 @@ const HOUSE_COLUMNS = `h.id, h.plot_id AS plotId, h.house_number AS houseNumber,
   h.owner_sex AS ownerSex, h.owner_number AS ownerNumber, h.owner_phone AS ownerPhone,
   p.name AS plotName, p.house_plate AS housePlate, c.id AS communityId, c.name AS communityName`
 const HOUSE_FROM = 'houses h JOIN plots p ON p.id = h.plot_id JOIN communities c ON c.id = p.community_id'
-export const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.house_id = h.id) AS members,
+const MEMBER_COUNTS = `(SELECT count(*) FROM household_members m WHERE m.house_id = h.id) AS members,
   (SELECT count(*) FROM household_members m WHERE m.house_id = h.id AND m.live_type = 1) AS selfMembers`
 
 type HouseListParams = { plotId: number; number: string | null; limit: number; offset: number }
@@ -57,8 +57,10 @@ function houseList(db: Db, named: boolean): HouseList {
 export class HousesRepository {
   /** The page and count statements, with and without the house number test. */
   private readonly lists: Record<'named' | 'all', HouseList>
-  /** Pages as last read, until anything is written. */
+  /** Pages, houses and their members as last read, until anything is written. */
   private readonly pages
+  private readonly housesKept
+  private readonly membersKept
   private readonly houseRow
   private readonly memberRows
   private readonly memberRow
@@ -77,6 +79,8 @@ export class HousesRepository {
     private readonly changes = DatabaseChanges.of(db),
   ) {
     this.pages = new ReadCache<{ rows: HouseCountsRow[]; count: number }>(changes)
+    this.housesKept = new ReadCache<HouseRow | undefined>(changes, 10_000)
+    this.membersKept = new ReadCache<MemberRow[]>(changes, 10_000)
     this.lists = { named: houseList(db, true), all: houseList(db, false) }
     this.houseRow = db.prepare<[number], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE h.id = ?`)
     this.memberRows = db.prepare<[number], MemberRow>(
@@ -125,13 +129,17 @@ export class HousesRepository {
     })
   }
 
+  /** Kept until the next write; not to be changed. */
   house(id: number): HouseRow | undefined {
-    return this.houseRow.get(id)
+    return this.housesKept.get(String(id), () => this.houseRow.get(id))
   }
 
-  /** The people living in the house, in the order added. */
+  /**
+   * The people living in the house, in the order added. Kept until the next write, and read anew as
+   * a new list after it (as the house is), so a reply made of the two may be kept with the list.
+   */
   members(houseId: number): MemberRow[] {
-    return this.memberRows.all(houseId)
+    return this.membersKept.get(String(houseId), () => this.memberRows.all(houseId))
   }
 
   member(id: number): MemberRow | undefined {

@@ -98,6 +98,9 @@ export class PlotsRepository {
   private readonly pages
   /** Plots' keys, which every call on a plot or its houses checks first; kept the same way. */
   private readonly keys
+  /** Plots' records and communities' plot menus, kept the same way. */
+  private readonly records
+  private readonly menus
   private readonly nameOwner
   private readonly plotsOfCommunityRows
   private readonly insertPlot
@@ -113,6 +116,8 @@ export class PlotsRepository {
   ) {
     this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
     this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
+    this.records = new ReadCache<PlotRecord | undefined>(changes, 10_000)
+    this.menus = new ReadCache<PlotEntry[]>(changes, 1000)
     this.areasRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM areas WHERE subdistrict_id = ? ORDER BY id')
     this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
     this.communityRow = db.prepare<[number], CommunityRow>(
@@ -202,9 +207,12 @@ export class PlotsRepository {
     return this.communitiesRows.all(JSON.stringify(ids))
   }
 
+  /** Kept until the next write; not to be changed. */
   record(id: number): PlotRecord | undefined {
-    const row = this.plotRow.get(id)
-    return row && recordOf(row)
+    return this.records.get(String(id), () => {
+      const row = this.plotRow.get(id)
+      return row && recordOf(row)
+    })
   }
 
   /** Kept until the next write; not to be changed. */
@@ -236,9 +244,9 @@ export class PlotsRepository {
     return this.nameOwner.get(communityId, uniqueKey(name))?.id
   }
 
-  /** Every plot of the community, in the order entered. */
+  /** Every plot of the community, in the order entered. Kept until the next write; not to be changed. */
   ofCommunity(communityId: number): PlotEntry[] {
-    return this.plotsOfCommunityRows.all(communityId)
+    return this.menus.get(String(communityId), () => this.plotsOfCommunityRows.all(communityId))
   }
 
   /** A new plot with its property and committee entries, in one transaction; its id. */

@@ -13,6 +13,6 @@ export class RegisterRepository {
   constructor(db: Db, changes = DatabaseChanges.of(db)) {
     this.plots = new PlotsRepository(db, changes)
     this.houses = new HousesRepository(db, changes)
-    this.search = new RegisterSearchRepository(db)
+    this.search = new RegisterSearchRepository(db, changes)
   }
 }

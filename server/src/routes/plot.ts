@@ -35,7 +35,6 @@ import {
   requiredChoice,
   requiredId,
 } from '../register/input.ts'
-import { occupancy } from '../register/occupancy.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
 import type { CommunityRow } from '../repositories/plots.ts'
 import type { PlotInput } from '../repositories/registerRecords.ts'
@@ -71,6 +70,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   const query = (request: FastifyRequest) => fieldsOf(request.query)
   // Both lists' lines depend on the page alone.
   const listReplies = new SerialisedReplies()
+  // Replies made of one kept read: a record, a house's members, a menu, the statistics, a people page.
+  const keptReplies = new SerialisedReplies()
 
   // ---- divisions and plots ----
 
@@ -95,12 +96,15 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  api.get('/plot/detailPlot', route(READING, idInQuery('住所编号')), async (request) => {
+  api.get('/plot/detailPlot', route(READING, idInQuery('住所编号')), async (request, reply) => {
     const worker = registerWorkerOf(request)
     const id = requiredId(query(request), 'id', '住所编号')
     const record = plots.record(id)
     if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
-    return ok(record)
+    return sendJson(
+      reply,
+      keptReplies.json(record, '', () => ok(record)),
+    )
   })
 
   api.post('/plot/addPlot', write(ENTERING, { body: PLOT_BODY }), (request) => {
@@ -211,16 +215,23 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return house
   }
 
-  api.get('/plot/detailHouses', route(HOUSEHOLDS, idInQuery('房屋编号')), async (request) => {
+  api.get('/plot/detailHouses', route(HOUSEHOLDS, idInQuery('房屋编号')), async (request, reply) => {
     const who = registerCallerOf(request)
     const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
-    const record: HouseRecord = {
-      ...houseEntryOf(house),
-      plotId: house.plotId,
-      isHomeowner: who.role === 'household' && house.ownerPhone === who.phone,
-      houseHoldList: houses.members(house.id).map((m) => memberOf(m, house)),
-    }
-    return ok(record)
+    const members = houses.members(house.id)
+    const isHomeowner = who.role === 'household' && house.ownerPhone === who.phone
+    // Made only when the kept members are new; written inline, as a named closure costs each request its naming.
+    return sendJson(
+      reply,
+      keptReplies.json(members, isHomeowner ? 'owner' : '', () =>
+        ok<HouseRecord>({
+          ...houseEntryOf(house),
+          plotId: house.plotId,
+          isHomeowner,
+          houseHoldList: members.map((m) => memberOf(m, house)),
+        }),
+      ),
+    )
   })
 
   api.get('/plot/delHouseHold', write(HOUSEHOLDS, idInQuery('居住人编号')), (request) => {
@@ -268,24 +279,31 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get(
     '/plot/findPeople',
     route({ worker: ['findPeople'] }, inQuery({ communityId: text('社区编号'), ...PAGING_FIELDS, nameOrPhone: text('搜索内容') })),
-    async (request) => {
+    async (request, reply) => {
       const worker = registerWorkerOf(request)
       const fields = query(request)
       const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
       const { limit, offset } = paging(fields)
       const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
-      const { rows, count } = search.people({ communityIds, term, limit, offset })
-      const people: FoundPerson[] = rows.map((p) => ({
-        houseHoldName: p.name,
-        houseHoldPhone: p.phone,
-        landlordName: p.ownerName,
-        landlordPhone: p.ownerPhone,
-        plotName: p.plotName,
-        detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
-        areaName: p.areaName,
-        communityName: p.communityName,
-      }))
-      return ok(people, count)
+      const page = search.people({ communityIds, term, limit, offset })
+      return sendJson(
+        reply,
+        keptReplies.json(page, '', () =>
+          ok<FoundPerson[]>(
+            page.rows.map((p) => ({
+              houseHoldName: p.name,
+              houseHoldPhone: p.phone,
+              landlordName: p.ownerName,
+              landlordPhone: p.ownerPhone,
+              plotName: p.plotName,
+              detailAddress: houseAddress(p.housePlate, p.plotName, p.houseNumber),
+              areaName: p.areaName,
+              communityName: p.communityName,
+            })),
+            page.count,
+          ),
+        ),
+      )
     },
   )
 
@@ -298,17 +316,21 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(list)
   })
 
-  api.get('/plot/getAllPlot', route(STATISTICS, inQuery({ communityId: text('社区编号') })), async (request) => {
+  api.get('/plot/getAllPlot', route(STATISTICS, inQuery({ communityId: text('社区编号') })), async (request, reply) => {
     const worker = registerWorkerOf(request)
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
-    return ok(plots.ofCommunity(communityId))
+    const menu = plots.ofCommunity(communityId)
+    return sendJson(
+      reply,
+      keptReplies.json(menu, '', () => ok(menu)),
+    )
   })
 
   api.get(
     '/plot/liveStatistics',
     route(STATISTICS, inQuery({ communityId: text('社区编号'), plotId: text('住所编号') })),
-    async (request) => {
+    async (request, reply) => {
       const worker = registerWorkerOf(request)
       const fields = query(request)
       const communityId = requiredId(fields, 'communityId', '社区编号')
@@ -316,7 +338,11 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       const plotId = optionalId(fields, 'plotId', '住所编号')
       if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
       const scope = plotId !== undefined ? { plotId } : { communityId }
-      return ok<LiveStatisticsData>(occupancy(search.houses(scope), search.parking(scope)))
+      const statistics = search.statistics(scope)
+      return sendJson(
+        reply,
+        keptReplies.json(statistics, '', () => ok<LiveStatisticsData>(statistics)),
+      )
     },
   )
 }
