@@ -85,27 +85,26 @@ export function appliedOnce<R extends ServiceReply<unknown>>(
   ctx: Pick<AppContext, 'db' | 'idempotency' | 'now'>,
   handler: WriteHandler<R>,
 ): WriteHandler<R> {
+  // Made once per route: the key's check, the write and the kept reply in one transaction.
+  const once = ctx.db.transaction((request: FastifyRequest, reply: FastifyReply, caller: string, key: string, fingerprint: string): R => {
+    const now = ctx.now()
+    const expiredAt = now - KEY_LIFETIME_MS
+    const kept = ctx.idempotency.find(caller, key, expiredAt)
+    if (kept) {
+      if (kept.fingerprint !== fingerprint) throw conflict(KEY_REUSED)
+      return JSON.parse(kept.reply) as R
+    }
+    const answer = handler(request, reply)
+    if (answer.code !== CODE.ok) throw new NotApplied(answer)
+    ctx.idempotency.record(caller, key, { fingerprint, reply: JSON.stringify(answer) }, now, expiredAt)
+    return answer
+  })
   return (request, reply) => {
     const key = keyOf(request)
     if (key === undefined) return handler(request, reply)
-    const caller = callerOf(sessionOf(request))
-    const fingerprint = fingerprintOf(request)
-    const now = ctx.now()
-    const expiredAt = now - KEY_LIFETIME_MS
-    const once = ctx.db.transaction((): R => {
-      const kept = ctx.idempotency.find(caller, key, expiredAt)
-      if (kept) {
-        if (kept.fingerprint !== fingerprint) throw conflict(KEY_REUSED)
-        return JSON.parse(kept.reply) as R
-      }
-      const answer = handler(request, reply)
-      if (answer.code !== CODE.ok) throw new NotApplied(answer)
-      ctx.idempotency.record(caller, key, { fingerprint, reply: JSON.stringify(answer) }, now, expiredAt)
-      return answer
-    })
     try {
       // Immediate: the write lock is taken before the key is looked up.
-      return once.immediate()
+      return once.immediate(request, reply, callerOf(sessionOf(request)), key, fingerprintOf(request))
     } catch (err) {
       if (err instanceof NotApplied) return err.answer as R
       throw err
