@@ -14,6 +14,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { png } from '../tests/server/images.ts'
+import { stopChild } from './bench-page.mjs'
 
 const CONNECTIONS = Number(process.env.MEMORY_CONNECTIONS ?? 200)
 const LOAD_SECONDS = Number(process.env.MEMORY_LOAD_SECONDS ?? 300)
@@ -39,18 +40,6 @@ function startService(): Promise<{ child: ChildProcess; port: number }> {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
       resolve({ child, port: (JSON.parse(line) as { port: number }).port })
     })
-  })
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(hard)
-      resolve()
-    })
-    child.kill('SIGTERM')
   })
 }
 
@@ -315,7 +304,7 @@ async function main(): Promise<void> {
     )
     if (ratio > LIMIT) process.exitCode = 1
   } finally {
-    await stop(child)
+    await stopChild(child)
     fs.rmSync(work, { recursive: true, force: true })
   }
 }
