@@ -78,11 +78,11 @@ describe('password check queue', () => {
     void queue.run('x', running.task)
     // Three failing addresses fill the queue.
     const failing = ['f1', 'f2', 'f3'].map((a) => queue.run(a, named(a)))
-    const clean = queue.run('c', named('c1'), true)
+    const clean = queue.run('c', named('c1'), () => true)
     // The newest failing check made room; a second clean check of the same address is one more
     // failing one, and a full queue has no room for it.
     expect(await failing[2]).toEqual({ ran: false })
-    expect(await queue.run('c', named('c2'), true)).toEqual({ ran: false })
+    expect(await queue.run('c', named('c2'), () => true)).toEqual({ ran: false })
     running.open()
     await Promise.all([clean, failing[0], failing[1]])
     expect(order).toEqual(['c1', 'f1', 'f2'])

@@ -121,8 +121,6 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
   const delay = ctx.lockouts.delayMs(username)
   if (delay > 0) await ctx.sleep(delay)
   const credentials = ctx.accounts.workerCredentials(username)
-  // Read before the check counts this attempt: a caller with no recent failure goes ahead of a flood.
-  const clean = !ctx.lockouts.isFailing(address)
   const outcome = await ctx.passwordChecks.run(
     address,
     async (): Promise<boolean | 'locked'> => {
@@ -134,7 +132,9 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
       }
       return verifyPassword(password, credentials.passwordHash)
     },
-    clean,
+    // Read as the check is queued, before it counts this attempt: a caller with no recent failure
+    // goes ahead of a flood.
+    () => !ctx.lockouts.isFailing(address),
   )
   if (!outcome.ran) throw tooMany('登录人数较多，请稍后再试')
   if (outcome.value === 'locked') throw lockedOut()

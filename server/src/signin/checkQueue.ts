@@ -82,8 +82,11 @@ export class CheckQueue {
     return this.clean.size + this.failing.size
   }
 
-  /** `clean`: the caller has no recent failure, so the check goes ahead of those that are failing. */
-  run<T>(address: string, task: () => Promise<T>, clean = false): Promise<Outcome<T>> {
+  /**
+   * `clean`: the caller has no recent failure, so the check goes ahead of those that are failing;
+   * asked only when the check has to wait.
+   */
+  run<T>(address: string, task: () => Promise<T>, clean: () => boolean = () => false): Promise<Outcome<T>> {
     return new Promise<Outcome<T>>((resolve, reject) => {
       const start = (): void => {
         this.running++
@@ -99,7 +102,7 @@ export class CheckQueue {
         return
       }
       // A second clean check of one address waits with the rest: the lane serves people, not floods.
-      const lane = clean && !this.clean.has(address) ? this.clean : this.failing
+      const lane = !this.clean.has(address) && clean() ? this.clean : this.failing
       if (this.size >= this.rules.queueLength && !this.evictFor(address, lane)) {
         resolve({ ran: false })
         return
