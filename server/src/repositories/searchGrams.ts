@@ -36,4 +36,5 @@ export function termGrams(term: string): TermGrams {
  * A term of 11 or more phone characters, such as a whole mobile number: the members it matches have
  * it as their phone, or hold a run of 11 phone characters in a longer phone or in their name.
  */
-export const isWholeNumber = (term: string): boolean => [...term].length >= 11 && PHONE_ONLY.test(term)
+// Phone characters are ASCII: the length counts them.
+export const isWholeNumber = (term: string): boolean => PHONE_ONLY.test(term) && term.length >= 11
