@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { registerIds } from './migrations/0014_register_ids.ts'
-import { uniqueKeys } from './migrations/0015_unique_keys.ts'
+import { registerIds } from './migrations/sqlite/0014_register_ids.ts'
+import { uniqueKeys } from './migrations/sqlite/0015_unique_keys.ts'
 import type { Db } from './open.ts'
 
-const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+const migrationsDir = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url))
 const fileName = /^(\d{4})_([a-z0-9_]+)\.(sql|ts)$/
 
 /** A step that SQL alone cannot take (a table rebuild that keeps what others made, keys made in code). */

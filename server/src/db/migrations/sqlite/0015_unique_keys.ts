@@ -8,9 +8,9 @@
 // oldest row of each group holds the key, so nothing new can join the group; the later ones keep
 // their text with no key (NULL), are named in the log, and a save of them under the same name is
 // refused as a duplicate until someone renames or removes them.
-import { identityKey, uniqueKey } from '../../common/uniqueKey.ts'
-import type { CodeStep } from '../migrate.ts'
-import type { Db } from '../open.ts'
+import { identityKey, uniqueKey } from '../../../common/uniqueKey.ts'
+import type { CodeStep } from '../../migrate.ts'
+import type { Db } from '../../open.ts'
 
 interface KeyedColumn {
   table: string

@@ -3,9 +3,9 @@
 // and a stale removal or link (a repeated tap, the register log) then reaches somebody else.
 // AUTOINCREMENT keeps the largest id ever given in sqlite_sequence; adding it needs a rebuild of
 // each table, which keeps every id and everything else that hangs on the tables.
-import type { CodeStep } from '../migrate.ts'
-import type { Db } from '../open.ts'
-import { rebuildTables } from '../rebuild.ts'
+import type { CodeStep } from '../../migrate.ts'
+import type { Db } from '../../open.ts'
+import { rebuildTables } from '../../rebuild.ts'
 
 const TABLES = ['plots', 'houses', 'household_members', 'cases', 'uploads'] as const
 
