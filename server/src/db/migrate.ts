@@ -1,16 +1,16 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { Db, Dialect } from './database.ts'
 import { registerIds } from './migrations/sqlite/0014_register_ids.ts'
 import { uniqueKeys } from './migrations/sqlite/0015_unique_keys.ts'
-import type { Db } from './open.ts'
+import type { Connection, SqliteDb } from './sqlite.ts'
 
-const migrationsDir = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url))
 const fileName = /^(\d{4})_([a-z0-9_]+)\.(sql|ts)$/
 
 /** A step that SQL alone cannot take (a table rebuild that keeps what others made, keys made in code). */
 export interface CodeStep {
   /** Reports lines the operator should read (rows it could not bring under a new rule). */
-  run(db: Db, report: (line: string) => void): void
+  run(db: Connection, report: (line: string) => void): void
   /**
    * It drops and makes tables anew: foreign keys are off while it runs (a drop would otherwise
    * cascade to the rows that point at the table) and checked whole before it commits.
@@ -19,6 +19,7 @@ export interface CodeStep {
 }
 
 // Code steps by file name: loaded with the rest in order, and refused when a file has no entry here.
+// Only the embedded database has them: PostgreSQL's schema began after them.
 const CODE_STEPS: Record<string, CodeStep> = {
   '0014_register_ids.ts': registerIds,
   '0015_unique_keys.ts': uniqueKeys,
@@ -31,7 +32,10 @@ export interface Migration {
   step: { sql: string } | CodeStep
 }
 
-export function loadMigrations(dir = migrationsDir): Migration[] {
+/** Each database has its folder of steps, numbered alike: a step number means the same schema in both. */
+export const migrationsDir = (dialect: Dialect): string => fileURLToPath(new URL(`./migrations/${dialect}/`, import.meta.url))
+
+export function loadMigrations(dir: string): Migration[] {
   const list = fs
     .readdirSync(dir)
     .map((file): Migration | null => {
@@ -61,18 +65,20 @@ export interface MigrationResult {
   warnings: string[]
 }
 
-/** Applies the steps not yet recorded in schema_migrations, each in its own transaction. */
-export function migrate(db: Db, now: number, migrations = loadMigrations()): MigrationResult {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+const stepName = (m: Migration): string => `${String(m.version).padStart(4, '0')}_${m.name}`
+
+/**
+ * Applies the steps not yet recorded in schema_migrations, each in its own transaction. Callers
+ * hold the database's 'migrate' lock, so that instances starting together take turns.
+ */
+export async function migrate(db: Db, now: number, migrations = loadMigrations(migrationsDir(db.dialect))): Promise<MigrationResult> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
+    applied_at BIGINT NOT NULL
   )`)
   const done = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => r.version),
+    (await db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all()).map((r) => r.version),
   )
   const fresh = done.size === 0
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
@@ -81,25 +87,35 @@ export function migrate(db: Db, now: number, migrations = loadMigrations()): Mig
   for (const m of migrations) {
     if (done.has(m.version)) continue
     const { step } = m
-    const report = (line: string): void => void warnings.push(`migration ${String(m.version).padStart(4, '0')}_${m.name}: ${line}`)
-    const apply = db.transaction(() => {
-      if ('sql' in step) db.exec(step.sql)
-      else step.run(db, report)
-      if ('run' in step && step.rebuildsTables) {
-        const broken = db.pragma('foreign_key_check') as unknown[]
-        if (broken.length > 0) throw new Error(`migration ${m.version}_${m.name} leaves ${broken.length} broken references`)
-      }
-      record.run(m.version, m.name, now)
-    })
-    // The setting cannot change inside a transaction.
-    const keysOff = 'run' in step && step.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1
-    if (keysOff) db.pragma('foreign_keys = OFF')
-    try {
-      apply()
-    } finally {
-      if (keysOff) db.pragma('foreign_keys = ON')
+    if ('sql' in step) {
+      await db.transaction(async () => {
+        await db.exec(step.sql)
+        await record.run(m.version, m.name, now)
+      })
+    } else {
+      if (db.dialect !== 'sqlite') throw new Error(`migration ${stepName(m)} is written for the embedded database only`)
+      runCodeStep((db as SqliteDb).connection, m, step, now, (line) => void warnings.push(`migration ${stepName(m)}: ${line}`))
     }
     applied.push(m.version)
   }
   return { fresh, applied, warnings }
+}
+
+function runCodeStep(db: Connection, m: Migration, step: CodeStep, now: number, report: (line: string) => void): void {
+  const apply = db.transaction(() => {
+    step.run(db, report)
+    if (step.rebuildsTables) {
+      const broken = db.pragma('foreign_key_check') as unknown[]
+      if (broken.length > 0) throw new Error(`migration ${stepName(m)} leaves ${broken.length} broken references`)
+    }
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, now)
+  })
+  // The setting cannot change inside a transaction.
+  const keysOff = step.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1
+  if (keysOff) db.pragma('foreign_keys = OFF')
+  try {
+    apply()
+  } finally {
+    if (keysOff) db.pragma('foreign_keys = ON')
+  }
 }

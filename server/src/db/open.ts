@@ -1,16 +1,15 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import type { Settings } from '../settings.ts'
+import type { Db } from './database.ts'
+import { openPostgres, type PostgresOptions } from './postgres.ts'
+import { openSqlite } from './sqlite.ts'
 
-export type Db = Database.Database
+export type { Db } from './database.ts'
 
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // Safe with WAL: a power cut may lose the last commits, never corrupt the file.
-  db.pragma('synchronous = NORMAL')
-  return db
+export const databaseFile = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'grid.db')
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, else the embedded file in the data folder. */
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: PostgresOptions = {}): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, options)
+  return openSqlite(databaseFile(settings))
 }

@@ -1,4 +1,4 @@
-import type { Db } from './open.ts'
+import type { Connection as Db } from './sqlite.ts'
 
 interface SchemaEntry {
   type: 'index' | 'trigger' | 'view'

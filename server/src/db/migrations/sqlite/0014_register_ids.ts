@@ -4,7 +4,7 @@
 // AUTOINCREMENT keeps the largest id ever given in sqlite_sequence; adding it needs a rebuild of
 // each table, which keeps every id and everything else that hangs on the tables.
 import type { CodeStep } from '../../migrate.ts'
-import type { Db } from '../../open.ts'
+import type { Connection as Db } from '../../sqlite.ts'
 import { rebuildTables } from '../../rebuild.ts'
 
 const TABLES = ['plots', 'houses', 'household_members', 'cases', 'uploads'] as const

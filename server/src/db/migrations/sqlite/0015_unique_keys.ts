@@ -10,7 +10,7 @@
 // refused as a duplicate until someone renames or removes them.
 import { identityKey, uniqueKey } from '../../../common/uniqueKey.ts'
 import type { CodeStep } from '../../migrate.ts'
-import type { Db } from '../../open.ts'
+import type { Connection as Db } from '../../sqlite.ts'
 
 interface KeyedColumn {
   table: string
