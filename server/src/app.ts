@@ -1,12 +1,10 @@
-import path from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireSession, TokenStore } from './signin/auth.ts'
 import { schemaOptions } from './common/schema.ts'
 import type { AppContext } from './context.ts'
-import { DatabaseChanges } from './db/changes.ts'
 import { migrate } from './db/migrate.ts'
-import { openDatabase } from './db/open.ts'
+import { databaseFile, openDatabase } from './db/open.ts'
 import { seedDemo, type SeedReport } from './db/seed.ts'
 import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
 import { keyedWrites } from './routes/idempotency.ts'
@@ -30,6 +28,7 @@ import { informationRoutes } from './routes/information.ts'
 import { plotRoutes } from './routes/plot.ts'
 import { serveUploads, uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
+import type { Db } from './db/database.ts'
 import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './signin/sms.ts'
 import { SmsCodes } from './signin/smsCodes.ts'
@@ -102,40 +101,52 @@ function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
   })
 }
 
-export const databaseFile = (settings: Settings): string => path.join(settings.dataDir, 'grid.db')
+export { databaseFile }
+
+/** Why the start stopped: the database named by the settings could not be opened. */
+export class DatabaseUnavailable extends Error {}
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
-  const db = openDatabase(databaseFile(settings))
+  let app: FastifyInstance | undefined
+  let db: Db
   try {
-    const { fresh, warnings } = migrate(db, now())
-    const seedReport =
-      fresh && settings.seedDemo
-        ? await seedDemo(db, {
-            password: settings.demoPassword,
-            now: now(),
-            uploadsDir: uploadsDir(settings.dataDir),
-            demoImagesDir: settings.demoImagesDir,
-          })
-        : null
+    db = await openDatabase(settings, { onError: (err) => app?.log.error({ err }, 'database connection failed') })
+  } catch (err) {
+    throw new DatabaseUnavailable((err as Error).message, { cause: err })
+  }
+  try {
+    // Instances starting together on one database take turns: the first migrates and seeds, the
+    // others find it done.
+    const { warnings, seedReport } = (await db.withLock('migrate', async () => {
+      const { fresh, warnings } = await migrate(db, now())
+      const seedReport =
+        fresh && settings.seedDemo
+          ? await seedDemo(db, {
+              password: settings.demoPassword,
+              now: now(),
+              uploadsDir: uploadsDir(settings.dataDir),
+              demoImagesDir: settings.demoImagesDir,
+            })
+          : null
+      return { warnings, seedReport }
+    }))!
     primePasswordCheck()
 
-    // One watch for every cache of read results on this connection.
-    const changes = DatabaseChanges.of(db)
     const ctx: AppContext = {
       db,
       settings,
       now,
       sleep: deps.sleep ?? realSleep,
       sms: deps.smsSender ?? logSmsSender(),
-      accounts: new AccountsRepository(db, changes),
+      accounts: new AccountsRepository(db),
       activities: new ActivitiesRepository(db),
-      cases: new CasesRepository(db, changes),
+      cases: new CasesRepository(db),
       filing: new FilingRepository(db),
       idempotency: new IdempotencyRepository(db),
-      news: new NewsRepository(db, changes),
+      news: new NewsRepository(db),
       uploads: new UploadsRepository(db),
-      register: new RegisterRepository(db, changes),
+      register: new RegisterRepository(db),
       tokens: new TokenStore(db, { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays }, now),
       codes: new SmsCodes(
         db,
@@ -167,7 +178,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       }),
     }
 
-    const app = Fastify({
+    app = Fastify({
       logger: withStream(loggerOptions(settings), deps.logStream),
       trustProxy: proxyTrust(settings.trustProxy),
       // A decision's remark of up to 2000 characters travels in the query of a GET; encoded, that
@@ -181,7 +192,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.decorate('seedReport', seedReport)
     app.decorateRequest('session', null)
     app.addHook('onClose', async () => {
-      db.close()
+      await db.close()
     })
 
     // Replies under about a kilobyte fit in one packet either way: compressing them costs more than
@@ -214,7 +225,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await serveClient(app, settings.clientDir)
     return app
   } catch (err) {
-    db.close()
+    await db.close()
     throw err
   }
 }

@@ -1,8 +1,17 @@
-import { buildApp } from './app.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, DatabaseUnavailable } from './app.ts'
 import { settingsOrExit } from './settings.ts'
 
 const settings = settingsOrExit()
-const app = await buildApp(settings)
+let app: FastifyInstance
+try {
+  app = await buildApp(settings)
+} catch (err) {
+  if (!(err instanceof DatabaseUnavailable)) throw err
+  const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR'
+  console.error(`${setting}: the database cannot be opened: ${err.message}`)
+  process.exit(1)
+}
 await app.listen({ port: settings.port, host: settings.host })
 
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
+import type { Db } from '../../server/src/db/database.ts'
+import { openDatabase } from '../../server/src/db/open.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/signin/sms.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
@@ -164,15 +165,15 @@ export async function signInResident(t: TestApp, phone: string): Promise<string>
   return reply.data.token
 }
 
-/** A second connection to the app's database (WAL lets both work) for checking what was stored. */
-export function withDb<T>(t: TestApp, use: (db: Database.Database) => T): T {
-  const db = new Database(databaseFile(t.settings))
+/** A second connection to the app's database (another service process would see it so) for checking what was stored. */
+export async function withDb<T>(t: TestApp, use: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(t.settings)
   try {
-    return use(db)
+    return await use(db)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-export const tokenCount = (t: TestApp): number =>
-  withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n)
+export const tokenCount = (t: TestApp): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tokens').get())!.n)

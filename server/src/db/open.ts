@@ -9,7 +9,7 @@ export type { Db } from './database.ts'
 export const databaseFile = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'grid.db')
 
 /** The database the settings name: PostgreSQL at DATABASE_URL, else the embedded file in the data folder. */
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: PostgresOptions = {}): Promise<Db> {
+export async function openDatabase(settings: { dataDir: string; databaseUrl?: string | null }, options: PostgresOptions = {}): Promise<Db> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, options)
   return openSqlite(databaseFile(settings))
 }

@@ -161,16 +161,16 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
   const hashes = await Promise.all(WORKERS.map(() => hashPassword(password)))
   const { now } = options
 
-  db.transaction(() => {
-    const subdistrictId = Number(db.prepare('INSERT INTO subdistricts (name) VALUES (?)').run(SUBDISTRICT).lastInsertRowid)
+  await db.transaction(async () => {
+    const subdistrictId = await db.prepare('INSERT INTO subdistricts (name) VALUES (?)').insert(SUBDISTRICT)
     const communityIds = new Map<string, number>()
     const communityAreas = new Map<string, number>()
     const insertArea = db.prepare('INSERT INTO areas (subdistrict_id, name) VALUES (?, ?)')
     const insertCommunity = db.prepare('INSERT INTO communities (area_id, name) VALUES (?, ?)')
     for (const area of AREAS) {
-      const areaId = Number(insertArea.run(subdistrictId, area.name).lastInsertRowid)
+      const areaId = await insertArea.insert(subdistrictId, area.name)
       for (const name of area.communities) {
-        communityIds.set(name, Number(insertCommunity.run(areaId, name).lastInsertRowid))
+        communityIds.set(name, await insertCommunity.insert(areaId, name))
         communityAreas.set(name, areaId)
       }
     }
@@ -187,8 +187,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
     )
     const insertServed = db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)')
     const workerIds = new Map<string, number>()
-    WORKERS.forEach((w, i) => {
-      const id = insertWorker.run(
+    for (const [i, w] of WORKERS.entries()) {
+      const id = await insertWorker.insert(
         w.username,
         uniqueKey(w.username),
         hashes[i],
@@ -202,10 +202,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
         w.userType,
         JSON.stringify(w.mobileRole),
         now,
-      ).lastInsertRowid
-      w.communities.forEach((name, position) => insertServed.run(id, communityId(name), position))
-      workerIds.set(w.username, Number(id))
-    })
+      )
+      for (const [position, name] of w.communities.entries()) await insertServed.run(id, communityId(name), position)
+      workerIds.set(w.username, id)
+    }
 
     const insertResident = db.prepare(
       `INSERT INTO residents (phone, user_name, user_sex, user_number, address, community_id, family_number, created_at)
@@ -213,34 +213,34 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
     )
     const residentIds = new Map<string, number>()
     for (const r of RESIDENTS) {
-      const id = insertResident.run(r.phone, r.userName, r.userSex, r.userNumber, r.address, communityId(r.community), r.familyNumber, now)
-      residentIds.set(r.phone, Number(id.lastInsertRowid))
+      const id = await insertResident.insert(r.phone, r.userName, r.userSex, r.userNumber, r.address, communityId(r.community), r.familyNumber, now)
+      residentIds.set(r.phone, id)
     }
 
     const insertNews = db.prepare('INSERT INTO news (kind, title, image, content, published_at) VALUES (?, ?, ?, ?, ?)')
     const newsIds = new Map<string, number>()
     for (const item of demoNews) {
-      const id = Number(insertNews.run(item.kind, item.title, item.image, item.content, item.time).lastInsertRowid)
+      const id = await insertNews.insert(item.kind, item.title, item.image, item.content, item.time)
       newsIds.set(item.key, id)
     }
     const insertBanner = db.prepare('INSERT INTO banners (news_id, image, position) VALUES (?, ?, ?)')
-    demoBanners.forEach((b, position) => {
+    for (const [position, b] of demoBanners.entries()) {
       const newsId = newsIds.get(b.news)
       if (newsId === undefined) throw new Error(`banner names unknown news ${b.news}`)
-      insertBanner.run(newsId, b.image, position)
-    })
+      await insertBanner.run(newsId, b.image, position)
+    }
 
     const known = (map: Map<string, number>, key: string): number => {
       const id = map.get(key)
       if (id === undefined) throw new Error(`unknown demo account ${key}`)
       return id
     }
-    seedDemoCases(
+    await seedDemoCases(
       db,
       { community: communityId, resident: (phone) => known(residentIds, phone), worker: (name) => known(workerIds, name) },
       { now, uploadsDir: options.uploadsDir, demoImagesDir: options.demoImagesDir },
     )
-    seedDemoRegister(
+    await seedDemoRegister(
       db,
       {
         community: (name) => ({ id: communityId(name), areaId: known(communityAreas, name) }),
@@ -248,7 +248,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
       },
       now,
     )
-  })()
+  })
 
   return {
     workers: WORKERS.map((w) => w.username),

@@ -73,7 +73,8 @@ export class SqliteDb implements Db {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const frame = this.frames.getStore()
     if (frame) return this.savepoint(frame, fn)
-    await this.waitForGate()
+    // No pause between finding the gate open and closing it: another transaction would slip in.
+    while (this.gate !== null) await this.gate
     let open!: () => void
     this.gate = new Promise<void>((resolve) => (open = resolve))
     try {

@@ -1,0 +1,38 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll } from 'vitest'
+import type { Db } from '../../server/src/db/database.ts'
+import { openPostgres } from '../../server/src/db/postgres.ts'
+import { openSqlite } from '../../server/src/db/sqlite.ts'
+import { createDatabase, dropDatabase } from './postgres.ts'
+
+/** Makes a new empty database and answers how to open connections to it. */
+export type FreshDatabase = () => Promise<() => Promise<Db>>
+
+const dirs: string[] = []
+const urls: string[] = []
+afterAll(async () => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  for (const url of urls.splice(0)) await dropDatabase(url)
+})
+
+const freshSqlite: FreshDatabase = async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiheli-db-'))
+  dirs.push(dir)
+  const file = path.join(dir, 'grid.db')
+  return async () => openSqlite(file)
+}
+
+const freshPostgres: FreshDatabase = async () => {
+  const url = await createDatabase()
+  urls.push(url)
+  return () => openPostgres(url)
+}
+
+/** The databases the service runs on, as rows for describe.each: PostgreSQL when the test run has a server. */
+export function emptyDatabases(): [string, FreshDatabase][] {
+  const rows: [string, FreshDatabase][] = [['SQLite', freshSqlite]]
+  if (process.env.TEST_DATABASE_URL) rows.push(['PostgreSQL', freshPostgres])
+  return rows
+}
