@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
-import { loadMigrations } from '../../server/src/db/migrate.ts'
+import { loadMigrations, migrationsDir } from '../../server/src/db/migrate.ts'
 import type { Account, ServiceReply } from '../../src/types/wire.ts'
 import { call, signInResident, signInWorker, startApp, testSettings, withDb, type TestApp } from './helpers.ts'
 
@@ -64,7 +64,7 @@ describe('getUserInfo', () => {
     const t = await startApp()
     const token = await signIn(t)
     await call(t, 'user/getUserInfo', { token })
-    withDb(t, (db) => expect(db.prepare(remove).run().changes).toBe(1))
+    await withDb(t, async (db) => expect((await db.prepare(remove).run()).changes).toBe(1))
     await new Promise((resolve) => setTimeout(resolve, 5))
     expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
   })
@@ -86,7 +86,7 @@ describe('getUserInfo', () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     const reordered = { approvalBusiness: true, liveStatistics: false, findPeople: true, inputInformation: true, gridService: true }
-    withDb(t, (db) => db.prepare('UPDATE workers SET mobile_role = ? WHERE username = ?').run(JSON.stringify(reordered), 'wangge01'))
+    await withDb(t, (db) => db.prepare('UPDATE workers SET mobile_role = ? WHERE username = ?').run(JSON.stringify(reordered), 'wangge01'))
     const account = await profile(t, token, 'worker')
     expect(Object.entries(account.mobileRole ?? {})).toEqual(Object.entries(reordered))
   })
@@ -125,7 +125,7 @@ describe('database', () => {
       const workers = db.prepare('SELECT count(*) AS n FROM workers').get()
       const mode = db.pragma('journal_mode', { simple: true })
       db.close()
-      expect(applied).toEqual(loadMigrations().map((m) => ({ version: m.version })))
+      expect(applied).toEqual(loadMigrations(migrationsDir('sqlite')).map((m) => ({ version: m.version })))
       expect(workers).toEqual({ n: 5 })
       expect(mode).toBe('wal')
     } finally {

@@ -87,4 +87,34 @@ describe('password check queue', () => {
     await Promise.all([clean, failing[0], failing[1]])
     expect(order).toEqual(['c1', 'f1', 'f2'])
   })
+
+  it('places a check whose clean answer is read from storage once the answer comes', async () => {
+    const queue = new CheckQueue({ concurrency: 1, queueLength: 3, maxWaitMs: 1_000 })
+    const order: string[] = []
+    const named = (name: string) => async () => void order.push(name)
+    const running = gate()
+    void queue.run('x', running.task)
+    const failing = queue.run('f', named('f1'))
+    const clean = queue.run('c', named('c1'), async () => true)
+    await tick()
+    running.open()
+    await Promise.all([clean, failing])
+    expect(order).toEqual(['c1', 'f1'])
+  })
+
+  it('starts a check at once when the slots emptied while its clean answer was read', async () => {
+    const queue = new CheckQueue({ concurrency: 1, queueLength: 3, maxWaitMs: 1_000 })
+    const running = gate()
+    const first = queue.run('a', running.task)
+    let answer: (clean: boolean) => void = () => {}
+    const second = queue.run(
+      'b',
+      async () => 'b',
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    )
+    running.open()
+    await first
+    answer(false)
+    expect(await second).toEqual({ ran: true, value: 'b' })
+  })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { TrustedCache } from '../../server/src/signin/trusted.ts'
 import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount, withDb } from './helpers.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
 
@@ -103,7 +104,7 @@ describe('sign-out', () => {
     // Signing out again, or without a token, is the expired answer; nothing else ends.
     expect((await call(t, 'user/logout', { token: phone, json: {} })).code).toBe(700)
     expect((await call(t, 'user/logout', { form: {} })).code).toBe(700)
-    expect(tokenCount(t)).toBe(2)
+    expect(await tokenCount(t)).toBe(2)
   })
 
   it.each<[name: string, headers: Record<string, string>, payload: string | undefined]>([
@@ -121,27 +122,38 @@ describe('sign-out', () => {
     })
     expect(res.json()).toEqual({ code: 200, message: '成功', data: null })
     expect((await call(t, 'user/getUserInfo', { token })).code).toBe(700)
-    expect(tokenCount(t)).toBe(0)
+    expect(await tokenCount(t)).toBe(0)
   })
 
   it('keeps a session in memory a few seconds: a sign-out by another process counts after that, the last use is written once a minute', async () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     const code = async () => (await call(t, 'user/getUserInfo', { token })).code
-    const lastUse = () => withDb(t, (db) => db.prepare('SELECT last_used_at FROM tokens').pluck().get())
-    const signedInAt = lastUse()
+    const lastUse = async () =>
+      (await withDb(t, (db) => db.prepare<[], { last_used_at: number }>('SELECT last_used_at FROM tokens').get()))?.last_used_at
+    const signedInAt = await lastUse()
     expect(await code()).toBe(200)
     t.clock.advance(MINUTE - 1)
     expect(await code()).toBe(200)
-    expect(lastUse()).toBe(signedInAt)
+    expect(await lastUse()).toBe(signedInAt)
     t.clock.advance(1)
     expect(await code()).toBe(200)
-    expect(lastUse()).toBe(t.clock.now)
+    expect(await lastUse()).toBe(t.clock.now)
     // Signed out elsewhere: the row is gone from the shared database.
-    withDb(t, (db) => db.exec('DELETE FROM tokens'))
+    await withDb(t, (db) => db.exec('DELETE FROM tokens'))
     t.clock.advance(4_000)
     expect(await code()).toBe(200)
     t.clock.advance(1_000)
     expect(await code()).toBe(700)
+  })
+
+  it('does not keep a session row that was read while its sign-out ran', async () => {
+    const rows = new TrustedCache<string, string>(5_000, () => 0)
+    let finish: (row: string) => void = () => {}
+    const reading = rows.get('hash', () => new Promise<string>((resolve) => (finish = resolve)))
+    rows.forget('hash')
+    finish('row')
+    expect(await reading).toBe('row')
+    expect(await rows.get('hash', async () => undefined)).toBeUndefined()
   })
 })

@@ -16,7 +16,7 @@ describe('getCode', () => {
     expect(await requestCode(t, PHONE)).toMatchObject({ code: 200, data: null })
     const code = lastCode(t, PHONE)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = withDb(t, (db) => db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(PHONE))
+    const stored = await withDb(t, (db) => db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(PHONE))
     expect(JSON.stringify(stored)).not.toContain(code)
   })
 
@@ -41,6 +41,13 @@ describe('getCode', () => {
     t.clock.advance(1000)
     expect((await requestCode(t, PHONE)).code).toBe(200)
     expect(t.texts.map((s) => s.phone)).toEqual([PHONE, '13800000002', PHONE])
+  })
+
+  it('sends one code when two are asked for the same phone at the same time', async () => {
+    const t = await startApp()
+    const replies = await Promise.all([requestCode(t, PHONE, '10.8.0.1'), requestCode(t, PHONE, '10.8.0.2')])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 429])
+    expect(t.texts).toHaveLength(1)
   })
 
   it('limits the texts one client address may trigger in an hour', async () => {
@@ -86,7 +93,7 @@ describe('resident sign-in', () => {
       expect(await loginResident(t, PHONE, otherCode(code))).toMatchObject({ code: 400, message: '验证码错误' })
     }
     expect((await loginResident(t, PHONE, code)).code).toBe(400)
-    expect(tokenCount(t)).toBe(0)
+    expect(await tokenCount(t)).toBe(0)
   })
 
   it('refuses a code after five minutes and accepts one just before', async () => {
@@ -119,12 +126,12 @@ describe('resident sign-in', () => {
     const count = () => withDb(t, (db) => db.prepare('SELECT count(*) AS n FROM residents WHERE phone = ?').get(phone))
     await requestCode(t, phone)
     await loginResident(t, phone, otherCode(lastCode(t, phone)))
-    expect(count()).toEqual({ n: 0 })
+    expect(await count()).toEqual({ n: 0 })
     expect((await loginResident(t, phone, lastCode(t, phone))).code).toBe(200)
     t.clock.advance(MINUTE)
     await requestCode(t, phone)
     expect((await loginResident(t, phone, lastCode(t, phone))).code).toBe(200)
-    expect(count()).toEqual({ n: 1 })
+    expect(await count()).toEqual({ n: 1 })
   })
 
   it.each(['', 'admin', 'WORKER'])('refuses the role "%s"', async (type) => {
@@ -172,10 +179,19 @@ describe('daily caps per phone', () => {
     await requestCode(t, PHONE)
     expect((await loginResident(t, PHONE, wrong(lastCode(t, PHONE)))).message).toBe('验证码错误')
     expect(await loginResident(t, PHONE, lastCode(t, PHONE))).toEqual(DAILY_WRONG)
-    expect(tokenCount(t)).toBe(0)
+    expect(await tokenCount(t)).toBe(0)
     t.clock.advance(NEXT_OFFICE_DAY)
     await requestCode(t, PHONE)
     expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(200)
+  })
+
+  it("counts wrong codes sent at the same time against the address's tries of the day", async () => {
+    const t = await startApp({ codeDailyWrongTries: 3, loginRatePerMinute: 100 })
+    await requestCode(t, PHONE)
+    const wrong = otherCode(lastCode(t, PHONE))
+    const replies = await Promise.all(Array.from({ length: 6 }, () => loginResident(t, PHONE, wrong)))
+    expect(replies.map((r) => r.code).sort()).toEqual([400, 400, 400, 429, 429, 429])
+    expect((await loginResident(t, PHONE, lastCode(t, PHONE))).code).toBe(429)
   })
 })
 
@@ -227,7 +243,7 @@ describe('worker sign-in', () => {
     const reply = await workerLogin(t, 'wangge02', DEMO_PASSWORD)
     expect(reply.code).toBe(200)
     expect(reply.data).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown, type: 'worker' })
-    expect(tokenCount(t)).toBe(1)
+    expect(await tokenCount(t)).toBe(1)
   })
 
   it.each<[name: string, username: string, password: string]>([
@@ -239,7 +255,7 @@ describe('worker sign-in', () => {
   ])('gives the same refusal for %s, and stores no token', async (_name, username, password) => {
     const t = await startApp()
     expect(await workerLogin(t, username, password)).toEqual({ code: 400, message: '账号或密码错误', data: null })
-    expect(tokenCount(t)).toBe(0)
+    expect(await tokenCount(t)).toBe(0)
   })
 
   it('locks the account for 15 minutes after five wrong passwords from one address, for that address only', async () => {

@@ -1,6 +1,6 @@
 import type { MobileRole } from '../../../src/types/wire.ts'
-import { DatabaseChanges, ReadCache } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
+import { ReadCache } from '../db/readCache.ts'
 
 export interface WorkerProfileRow {
   id: number
@@ -74,10 +74,10 @@ export class AccountsRepository {
 
   // Every worker call reads the worker and their communities first. They are kept until anything is
   // written, so an office's edit (from any process) shows at the next call, as a list would.
-  constructor(db: Db, changes = DatabaseChanges.of(db)) {
-    this.workers = new ReadCache<WorkerProfileRow | undefined>(changes, 10_000)
-    this.served = new ReadCache<{ id: number; name: string }[]>(changes, 10_000)
-    this.subdistrictCommunities = new ReadCache<number[]>(changes, 100)
+  constructor(db: Db) {
+    this.workers = new ReadCache<WorkerProfileRow | undefined>(db, 10_000)
+    this.served = new ReadCache<{ id: number; name: string }[]>(db, 10_000)
+    this.subdistrictCommunities = new ReadCache<number[]>(db, 100)
     this.credentials = db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM workers WHERE username = ?',
     )
@@ -104,34 +104,36 @@ export class AccountsRepository {
     )
   }
 
-  workerCredentials(username: string): WorkerCredentials | null {
-    const row = this.credentials.get(username)
+  async workerCredentials(username: string): Promise<WorkerCredentials | null> {
+    const row = await this.credentials.get(username)
     return row ? { id: row.id, passwordHash: row.password_hash } : null
   }
 
   /** The resident with this phone, created with an empty profile on a first sign-in. */
-  findOrCreateResident(phone: string, now: number): number {
-    const found = this.residentByPhone.get(phone)
+  async findOrCreateResident(phone: string, now: number): Promise<number> {
+    const found = await this.residentByPhone.get(phone)
     if (found) return found.id
-    return Number(this.insertResident.run(phone, now).lastInsertRowid)
+    return this.insertResident.insert(phone, now)
   }
 
   /** Kept until the next write; callers must not change what they get. */
-  worker(id: number): Readonly<WorkerProfileRow> | undefined {
+  async worker(id: number): Promise<Readonly<WorkerProfileRow> | undefined> {
     return this.workers.get(String(id), () => this.workerRow.get(id))
   }
 
   /** Communities the worker serves, in the order served. Kept like the worker. */
-  servedBy(workerId: number): readonly { id: number; name: string }[] {
+  async servedBy(workerId: number): Promise<readonly { id: number; name: string }[]> {
     return this.served.get(String(workerId), () => this.servedCommunities.all(workerId))
   }
 
   /** Kept like the worker. */
-  communityIdsOfSubdistrict(subdistrictId: number): readonly number[] {
-    return this.subdistrictCommunities.get(String(subdistrictId), () => this.subdistrictCommunityIds.all(subdistrictId).map((r) => r.id))
+  async communityIdsOfSubdistrict(subdistrictId: number): Promise<readonly number[]> {
+    return this.subdistrictCommunities.get(String(subdistrictId), async () =>
+      (await this.subdistrictCommunityIds.all(subdistrictId)).map((r) => r.id),
+    )
   }
 
-  resident(id: number): ResidentProfileRow | undefined {
+  async resident(id: number): Promise<ResidentProfileRow | undefined> {
     return this.residentRow.get(id)
   }
 }

@@ -1,5 +1,4 @@
-import { DatabaseChanges } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 
 export interface SessionRow {
   token_hash: string
@@ -14,7 +13,6 @@ export interface SessionRow {
  * minute's touch of every signed-in caller) leave those lists' caches as they are.
  */
 export class SessionsRepository {
-  private readonly changes: DatabaseChanges
   private readonly insert
   private readonly byHash
   private readonly remove
@@ -22,33 +20,32 @@ export class SessionsRepository {
   private readonly prune
 
   constructor(db: Db) {
-    this.changes = DatabaseChanges.of(db)
+    const unrelated = { unrelated: true }
     this.insert = db.prepare<[string, number | null, number | null, number, number]>(
       'INSERT INTO tokens (token_hash, worker_id, resident_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      unrelated,
     )
     this.byHash = db.prepare<[string], SessionRow>('SELECT * FROM tokens WHERE token_hash = ?')
-    this.remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
-    this.touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
-    this.prune = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?')
+    this.remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?', unrelated)
+    this.touch = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', unrelated)
+    this.prune = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?', unrelated)
   }
 
-  find(tokenHash: string): SessionRow | undefined {
+  async find(tokenHash: string): Promise<SessionRow | undefined> {
     return this.byHash.get(tokenHash)
   }
 
   /** A new session; sessions unused since `idleBefore` or made before `madeBefore` go first. */
-  add(row: Omit<SessionRow, 'last_used_at'>, idleBefore: number, madeBefore: number): void {
-    this.changes.unrelated(() => {
-      this.prune.run(idleBefore, madeBefore)
-      this.insert.run(row.token_hash, row.worker_id, row.resident_id, row.created_at, row.created_at)
-    })
+  async add(row: Omit<SessionRow, 'last_used_at'>, idleBefore: number, madeBefore: number): Promise<void> {
+    await this.prune.run(idleBefore, madeBefore)
+    await this.insert.run(row.token_hash, row.worker_id, row.resident_id, row.created_at, row.created_at)
   }
 
-  touched(tokenHash: string, now: number): void {
-    this.changes.unrelated(() => this.touch.run(now, tokenHash))
+  async touched(tokenHash: string, now: number): Promise<void> {
+    await this.touch.run(now, tokenHash)
   }
 
-  end(tokenHash: string): void {
-    this.changes.unrelated(() => this.remove.run(tokenHash))
+  async end(tokenHash: string): Promise<void> {
+    await this.remove.run(tokenHash)
   }
 }

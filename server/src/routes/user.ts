@@ -35,7 +35,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
     if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
-    const result = ctx.codes.issue(phone, request.ip)
+    const result = await ctx.codes.issue(phone, request.ip)
     if (!result.issued) {
       throw tooMany(result.reason === 'daily' ? DAILY_CODES : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
     }
@@ -43,7 +43,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     try {
       await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
     } catch (err) {
-      ctx.codes.withdraw(phone, request.ip, result.sentAt)
+      await ctx.codes.withdraw(phone, request.ip, result.sentAt)
       request.log.error({ err }, 'text message not sent')
       throw new Refusal(CODE.internal, '验证码发送失败，请稍后再试')
     }
@@ -55,12 +55,13 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const type = optionalText(fields, 'type', 20, '登录身份')
     if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')
     if (!ctx.loginLimiter.take(request.ip)) throw tooMany('登录尝试过于频繁，请稍后再试')
-    const reply: LoginReply = type === 'household' ? residentLogin(ctx, fields, request.ip) : await workerLogin(ctx, fields, request.ip)
+    const reply: LoginReply =
+      type === 'household' ? await residentLogin(ctx, fields, request.ip) : await workerLogin(ctx, fields, request.ip)
     return ok(reply)
   })
 
   api.post('/user/logout', async (request) => {
-    ctx.tokens.end(sessionOf(request).tokenHash)
+    await ctx.tokens.end(sessionOf(request).tokenHash)
     return ok(null)
   })
 
@@ -69,34 +70,34 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const session = sessionOf(request)
     if (session.role === 'worker') {
       // Made of the worker's row and communities as kept: its JSON is made once per pair kept.
-      const worker = ctx.accounts.worker(session.accountId)
+      const worker = await ctx.accounts.worker(session.accountId)
       if (!worker) return refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
-      const served = ctx.accounts.servedBy(session.accountId)
+      const served = await ctx.accounts.servedBy(session.accountId)
       return sendJson(
         reply,
         workerProfiles.jsonOfPair(worker, served, () => ok(workerAccount(worker, served))),
       )
     }
-    const account = residentAccount(ctx.accounts, ctx.cases, session.accountId)
+    const account = await residentAccount(ctx.accounts, ctx.cases, session.accountId)
     if (!account) return refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
     // Counted from the register, so it follows every member added or removed.
-    account.familyNumber = ctx.register.houses.familyNumber(account.userPhone ?? '')
+    account.familyNumber = await ctx.register.houses.familyNumber(account.userPhone ?? '')
     return ok(account)
   })
 }
 
-function residentLogin(ctx: AppContext, fields: Fields, address: string): LoginReply {
+async function residentLogin(ctx: AppContext, fields: Fields, address: string): Promise<LoginReply> {
   const phone = optionalText(fields, 'username', 20, '手机号码')
   if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入有效手机号码')
   const code = optionalText(fields, 'password', 20, '验证码')
   if (code === undefined) throw badInput('请输入验证码')
   // The try is counted in the same transaction that would consume the code, and is kept on failure.
-  const result = ctx.db.transaction((): { check: CodeCheck; token?: string } => {
-    const check = ctx.codes.check(phone, code, address)
+  const result = await ctx.db.transaction(async (): Promise<{ check: CodeCheck; token?: string }> => {
+    const check = await ctx.codes.check(phone, code, address)
     if (check !== 'ok') return { check }
-    const residentId = ctx.accounts.findOrCreateResident(phone, ctx.now())
-    return { check, token: ctx.tokens.issue('household', residentId) }
-  })()
+    const residentId = await ctx.accounts.findOrCreateResident(phone, ctx.now())
+    return { check, token: await ctx.tokens.issue('household', residentId) }
+  })
   if (result.check === 'daily') throw tooMany(DAILY_WRONG_CODES)
   if (result.check === 'dead') throw badInput('验证码已失效，请重新获取')
   if (result.token === undefined) throw badInput('验证码错误')
@@ -116,16 +117,16 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
   const password = credential(fields, 'password', 128)
   if (username === undefined || password === undefined) throw badInput('请输入账号和密码')
   const lockedOut = (): Refusal => tooMany(`登录失败次数过多，请${ctx.settings.workerLockoutMinutes}分钟后再试`)
-  if (ctx.lockouts.isLocked(username, address)) throw lockedOut()
+  if (await ctx.lockouts.isLocked(username, address)) throw lockedOut()
   // Failures from many addresses slow the name down; the right password still gets through.
-  const delay = ctx.lockouts.delayMs(username)
+  const delay = await ctx.lockouts.delayMs(username)
   if (delay > 0) await ctx.sleep(delay)
-  const credentials = ctx.accounts.workerCredentials(username)
+  const credentials = await ctx.accounts.workerCredentials(username)
   const outcome = await ctx.passwordChecks.run(
     address,
     async (): Promise<boolean | 'locked'> => {
       // Counted inside the cap, so a check refused for load costs the account nothing.
-      if (!ctx.lockouts.begin(username, address)) return 'locked'
+      if (!(await ctx.lockouts.begin(username, address))) return 'locked'
       if (!credentials) {
         await burnPasswordCheck(password)
         return false
@@ -134,13 +135,14 @@ async function workerLogin(ctx: AppContext, fields: Fields, address: string): Pr
     },
     // Read as the check is queued, before it counts this attempt: a caller with no recent failure
     // goes ahead of a flood.
-    () => !ctx.lockouts.isFailing(address),
+    async () => !(await ctx.lockouts.isFailing(address)),
   )
   if (!outcome.ran) throw tooMany('登录人数较多，请稍后再试')
   if (outcome.value === 'locked') throw lockedOut()
   if (outcome.value !== true || !credentials) throw badInput(WRONG_PASSWORD)
-  return ctx.db.transaction((): LoginReply => {
-    ctx.lockouts.succeeded(username, address)
-    return { token: ctx.tokens.issue('worker', credentials.id), type: 'worker' }
-  })()
+  // Only the two writes are in it: the password was checked before, outside any transaction.
+  return ctx.db.transaction(async (): Promise<LoginReply> => {
+    await ctx.lockouts.succeeded(username, address)
+    return { token: await ctx.tokens.issue('worker', credentials.id), type: 'worker' }
+  })
 }

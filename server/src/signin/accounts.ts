@@ -12,8 +12,8 @@ interface ApplicationState {
  * Whether the resident may file a new allowance application of the kind: not while one is
  * pending or granted (its id is answered); again after a refusal.
  */
-export function allowanceState(cases: CasesRepository, residentId: number, kind: 'dibao' | 'hard'): ApplicationState {
-  const open = cases.openAllowanceId(residentId, kind)
+export async function allowanceState(cases: CasesRepository, residentId: number, kind: 'dibao' | 'hard'): Promise<ApplicationState> {
+  const open = await cases.openAllowanceId(residentId, kind)
   return open !== null ? { id: open, status: 'false' } : { id: null, status: 'true' }
 }
 
@@ -33,11 +33,11 @@ export function workerAccount(row: Readonly<WorkerProfileRow>, served: readonly 
 }
 
 /** A resident's profile, with whether they may file each kind of allowance application. */
-export function residentAccount(accounts: AccountsRepository, cases: CasesRepository, id: number): Account | null {
-  const row = accounts.resident(id)
+export async function residentAccount(accounts: AccountsRepository, cases: CasesRepository, id: number): Promise<Account | null> {
+  const row = await accounts.resident(id)
   if (!row) return null
-  const dibao = allowanceState(cases, id, 'dibao')
-  const hard = allowanceState(cases, id, 'hard')
+  const dibao = await allowanceState(cases, id, 'dibao')
+  const hard = await allowanceState(cases, id, 'hard')
   const account: Account = {
     type: 'household',
     userName: row.user_name,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from '../common/reply.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 import { SessionsRepository, type SessionRow } from '../repositories/sessions.ts'
 import { TrustedCache } from './trusted.ts'
 
@@ -61,7 +61,7 @@ export class TokenStore {
   }
 
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
-  issue(role: Role, accountId: number): string {
+  async issue(role: Role, accountId: number): Promise<string> {
     const now = this.now()
     const token = crypto.randomBytes(32).toString('base64url')
     const row = {
@@ -70,25 +70,26 @@ export class TokenStore {
       resident_id: role === 'household' ? accountId : null,
       created_at: now,
     }
-    this.sessions.add(row, now - this.idleMs, now - this.maxMs)
+    await this.sessions.add(row, now - this.idleMs, now - this.maxMs)
     return token
   }
 
   /** The session of a live token, or null; an expired token is deleted. */
-  check(token: string): Session | null {
+  async check(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null
     const tokenHash = hashToken(token)
-    const row = this.rows.get(tokenHash, () => this.sessions.find(tokenHash))
+    const row = await this.rows.get(tokenHash, () => this.sessions.find(tokenHash))
     if (!row) return null
     const now = this.now()
     if (this.expired(row, now)) {
-      this.end(tokenHash)
+      await this.end(tokenHash)
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
-      this.sessions.touched(tokenHash, now)
-      // The kept row is this process's own copy; the next touch is a minute from now.
+      // The kept row is this process's own copy; the next touch is a minute from now. Set first,
+      // so that calls coming while this one writes do not write as well.
       row.last_used_at = now
+      await this.sessions.touched(tokenHash, now)
     }
     return row.worker_id !== null
       ? { role: 'worker', accountId: row.worker_id, tokenHash }
@@ -96,9 +97,11 @@ export class TokenStore {
   }
 
   /** Ends one session (sign-out); the person's other sessions go on. */
-  end(tokenHash: string): void {
+  async end(tokenHash: string): Promise<void> {
     this.rows.forget(tokenHash)
-    this.sessions.end(tokenHash)
+    await this.sessions.end(tokenHash)
+    // A check may have read the row while it was being deleted: that read is not kept either.
+    this.rows.forget(tokenHash)
   }
 
   private expired(row: SessionRow, now: number): boolean {
@@ -124,17 +127,22 @@ function sessionHook(tokens: TokenStore, uploadReply: boolean) {
   const expired = refusal(CODE.sessionExpired, SESSION_EXPIRED_MESSAGE)
   // The uploader reads only status and message.
   const refused = uploadReply ? { ...expired, status: 'fail', data: '' } : expired
-  // A callback hook, not an async one: no promise on every request.
+  // A callback hook, not an async one: a request without a token costs no promise.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const header = request.headers.authorization
-    const session = typeof header === 'string' && header !== '' ? tokens.check(header) : null
-    if (!session) {
+    if (typeof header !== 'string' || header === '') {
       // Answered here, so the route never runs.
       reply.send(refused)
       return
     }
-    request.session = session
-    done()
+    tokens.check(header).then((session) => {
+      if (!session) {
+        reply.send(refused)
+        return
+      }
+      request.session = session
+      done()
+    }, done)
   }
 }
 

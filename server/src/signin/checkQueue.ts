@@ -86,7 +86,7 @@ export class CheckQueue {
    * `clean`: the caller has no recent failure, so the check goes ahead of those that are failing;
    * asked only when the check has to wait.
    */
-  run<T>(address: string, task: () => Promise<T>, clean: () => boolean = () => false): Promise<Outcome<T>> {
+  run<T>(address: string, task: () => Promise<T>, clean: () => boolean | Promise<boolean> = () => false): Promise<Outcome<T>> {
     return new Promise<Outcome<T>>((resolve, reject) => {
       const start = (): void => {
         this.running++
@@ -97,27 +97,37 @@ export class CheckQueue {
             this.dispatch()
           })
       }
-      if (this.running < this.rules.concurrency && this.size === 0) {
+      const free = (): boolean => this.running < this.rules.concurrency && this.size === 0
+      const wait = (isClean: boolean): void => {
+        // A second clean check of one address waits with the rest: the lane serves people, not floods.
+        const lane = !this.clean.has(address) && isClean ? this.clean : this.failing
+        if (this.size >= this.rules.queueLength && !this.evictFor(address, lane)) {
+          resolve({ ran: false })
+          return
+        }
+        const entry: Waiting = {
+          start,
+          refuse: () => resolve({ ran: false }),
+          timer: setTimeout(() => {
+            this.remove(address, entry)
+            entry.refuse()
+          }, this.rules.maxWaitMs),
+          lane,
+        }
+        entry.timer.unref?.()
+        lane.add(address, entry)
+      }
+      if (free()) {
         start()
         return
       }
-      // A second clean check of one address waits with the rest: the lane serves people, not floods.
-      const lane = !this.clean.has(address) && clean() ? this.clean : this.failing
-      if (this.size >= this.rules.queueLength && !this.evictFor(address, lane)) {
-        resolve({ ran: false })
+      const answer = !this.clean.has(address) && clean()
+      if (typeof answer === 'boolean') {
+        wait(answer)
         return
       }
-      const entry: Waiting = {
-        start,
-        refuse: () => resolve({ ran: false }),
-        timer: setTimeout(() => {
-          this.remove(address, entry)
-          entry.refuse()
-        }, this.rules.maxWaitMs),
-        lane,
-      }
-      entry.timer.unref?.()
-      lane.add(address, entry)
+      // While the answer was read, the checks that held the slots may have ended with none waiting.
+      answer.then((isClean) => (free() ? start() : wait(isClean))).catch(reject)
     })
   }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 import { SignInFailuresRepository, type PairRow } from '../repositories/signInFailures.ts'
 
 export interface LockoutRules {
@@ -34,17 +34,17 @@ export class WorkerLockouts {
    * Whether the address failed a sign-in, for any name, within the lockout time. An attempt is
    * counted as failed while its check runs, so a second one sent meanwhile counts as failing too.
    */
-  isFailing(address: string): boolean {
+  async isFailing(address: string): Promise<boolean> {
     return this.failures.failedSince(address, this.now() - this.lockMs)
   }
 
-  isLocked(username: string, address: string): boolean {
-    return this.locked(this.failures.ofPair(username, address))
+  async isLocked(username: string, address: string): Promise<boolean> {
+    return this.locked(await this.failures.ofPair(username, address))
   }
 
   /** How long to wait before checking a password for this name, from its recent failures everywhere. */
-  delayMs(username: string): number {
-    const failures = this.recent(this.failures.ofName(username))
+  async delayMs(username: string): Promise<number> {
+    const failures = this.recent(await this.failures.ofName(username))
     if (failures < this.rules.maxFailures) return 0
     return Math.min(this.rules.slowdownMaxMs, this.rules.slowdownBaseMs * 2 ** Math.min(failures - this.rules.maxFailures, 30))
   }
@@ -54,29 +54,30 @@ export class WorkerLockouts {
    * the pair is locked. Counting up front means attempts sent at the same time cannot all pass
    * the check before any of them is recorded; a success takes the count back with succeeded().
    */
-  begin(username: string, address: string): boolean {
+  async begin(username: string, address: string): Promise<boolean> {
     const now = this.now()
-    const counted = this.db.transaction((): boolean => {
+    return this.db.transaction(async (): Promise<boolean> => {
+      await this.failures.holdName(username)
       // Old rows of names nobody tries any more.
-      this.failures.prune(now - DAY_MS)
-      const row = this.failures.ofPair(username, address)
+      await this.failures.prune(now - DAY_MS)
+      const row = await this.failures.ofPair(username, address)
       if (this.locked(row)) return false
       const failures = this.recent(row) + 1
       const lock = failures >= this.rules.maxFailures
-      this.failures.savePairRow(username, address, {
+      await this.failures.savePairRow(username, address, {
         failures: lock ? 0 : failures,
         last_failed_at: now,
         locked_until: lock ? now + this.lockMs : null,
       })
-      this.failures.saveNameRow(username, { failures: this.recent(this.failures.ofName(username)) + 1, last_failed_at: now })
+      const nameFailures = this.recent(await this.failures.ofName(username)) + 1
+      await this.failures.saveNameRow(username, { failures: nameFailures, last_failed_at: now })
       return true
     })
-    return counted()
   }
 
   /** The right password: the pair starts afresh and this attempt no longer counts against the name. */
-  succeeded(username: string, address: string): void {
-    this.failures.forgetOne(username, address)
+  async succeeded(username: string, address: string): Promise<void> {
+    await this.failures.forgetOne(username, address)
   }
 
   /** Failures count only while they follow each other within the lockout time. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { officeMidnight } from '../common/time.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 import { SmsCodesRepository, type CodeRow } from '../repositories/smsCodes.ts'
 
 export interface CodeRules {
@@ -53,16 +53,17 @@ export class SmsCodes {
   }
 
   /** A new code for the phone, replacing the one this address asked for before, unless one was sent too recently. */
-  issue(phone: string, address: string): IssueResult {
-    const issue = this.db.transaction((): IssueResult => {
+  async issue(phone: string, address: string): Promise<IssueResult> {
+    return this.db.transaction(async (): Promise<IssueResult> => {
+      await this.codes.holdPhone(phone)
       const now = this.now()
       const day = officeMidnight(now)
-      const last = this.codes.lastSentAt(phone)
+      const last = await this.codes.lastSentAt(phone)
       const nextAllowed = last !== null ? last + this.rules.resendSeconds * 1000 : 0
       if (now < nextAllowed) return { issued: false, reason: 'wait', waitSeconds: Math.ceil((nextAllowed - now) / 1000) }
-      if (this.codes.codesSentOn(phone, day) >= this.rules.dailyCodes) return { issued: false, reason: 'daily' }
+      if ((await this.codes.codesSentOn(phone, day)) >= this.rules.dailyCodes) return { issued: false, reason: 'daily' }
       // A day-old code is long dead; the resend wait is measured from the newest one.
-      this.codes.prune(day - DAY_MS, now - DAY_MS)
+      await this.codes.prune(day - DAY_MS, now - DAY_MS)
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = crypto.randomBytes(16).toString('hex')
       const row = {
@@ -73,23 +74,23 @@ export class SmsCodes {
         sent_at: now,
         expires_at: now + this.rules.ttlSeconds * 1000,
       }
-      this.codes.saveCode(row, day)
+      await this.codes.saveCode(row, day)
       return { issued: true, code, sentAt: now }
     })
-    return issue()
   }
 
   /** Forgets a code that could not be delivered, so the person may ask again at once. */
-  withdraw(phone: string, address: string, sentAt: number): void {
-    this.codes.withdraw(phone, address, sentAt, officeMidnight(sentAt))
+  async withdraw(phone: string, address: string, sentAt: number): Promise<void> {
+    await this.codes.withdraw(phone, address, sentAt, officeMidnight(sentAt))
   }
 
   /** Checks a code typed for the phone from the address. Call inside the sign-in transaction. */
-  check(phone: string, code: string, address: string): CodeCheck {
+  async check(phone: string, code: string, address: string): Promise<CodeCheck> {
+    await this.codes.holdPhone(phone)
     const now = this.now()
     const day = officeMidnight(now)
-    if (this.codes.wrongTriesOn(phone, address, day) >= this.rules.dailyWrongTries) return 'daily'
-    const usable = this.codes.liveCodes(phone, now).filter((row) => row.failed_tries < this.triesFor(row, address))
+    if ((await this.codes.wrongTriesOn(phone, address, day)) >= this.rules.dailyWrongTries) return 'daily'
+    const usable = (await this.codes.liveCodes(phone, now)).filter((row) => row.failed_tries < this.triesFor(row, address))
     if (usable.length === 0) return 'dead'
     // Every usable code is compared, so the time taken does not tell which one matched.
     let matched = false
@@ -98,9 +99,9 @@ export class SmsCodes {
       const actual = Buffer.from(digest(row.salt, phone, code), 'hex')
       if (crypto.timingSafeEqual(expected, actual)) matched = true
     }
-    if (matched) this.codes.consumeAll(phone, now)
+    if (matched) await this.codes.consumeAll(phone, now)
     else
-      this.codes.countWrongTry(
+      await this.codes.countWrongTry(
         phone,
         usable.map((row) => row.address),
         address,

@@ -19,11 +19,13 @@ export interface Worker {
   subdistrictId: number
 }
 
-export function loadWorker(accounts: AccountsRepository, id: number): Worker | null {
-  const row = accounts.worker(id)
+export async function loadWorker(accounts: AccountsRepository, id: number): Promise<Worker | null> {
+  const row = await accounts.worker(id)
   if (!row) return null
   const communityIds =
-    row.level === 'street' ? [...accounts.communityIdsOfSubdistrict(row.subdistrict_id)] : accounts.servedBy(id).map((c) => c.id)
+    row.level === 'street'
+      ? [...(await accounts.communityIdsOfSubdistrict(row.subdistrict_id))]
+      : (await accounts.servedBy(id)).map((c) => c.id)
   return {
     id: row.id,
     name: row.user_name,
@@ -47,8 +49,8 @@ export function seesCommunity(worker: Worker, communityId: number | null): boole
 export const forbidden = (message: string): Refusal => new Refusal(CODE.forbidden, message)
 
 /** The signed-in worker, or a refusal for residents. */
-export function workerOf(accounts: AccountsRepository, session: Session, message = '仅工作人员可以查看'): Worker {
-  const worker = session.role === 'worker' ? loadWorker(accounts, session.accountId) : null
+export async function workerOf(accounts: AccountsRepository, session: Session, message = '仅工作人员可以查看'): Promise<Worker> {
+  const worker = session.role === 'worker' ? await loadWorker(accounts, session.accountId) : null
   if (!worker) throw forbidden(message)
   return worker
 }

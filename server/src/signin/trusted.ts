@@ -6,6 +6,8 @@
  */
 export class TrustedCache<K, V> {
   private readonly entries = new Map<K, { value: V; until: number }>()
+  /** The newest load of each key; a load that forget() or a newer load overtook is not kept. */
+  private readonly loading = new Map<K, object>()
 
   constructor(
     private readonly trustMs: number,
@@ -14,11 +16,22 @@ export class TrustedCache<K, V> {
   ) {}
 
   /** The kept value while it is trusted; else load() once more, kept when it is not undefined. */
-  get(key: K, load: () => V | undefined): V | undefined {
+  async get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
     const now = this.now()
     const kept = this.entries.get(key)
     if (kept && now < kept.until) return kept.value
-    const value = load()
+    const mark = {}
+    this.loading.set(key, mark)
+    let value: V | undefined
+    try {
+      value = await load()
+    } catch (err) {
+      if (this.loading.get(key) === mark) this.loading.delete(key)
+      throw err
+    }
+    // Read before a forget() that came while it loaded, or overtaken by a newer load: answered, not kept.
+    if (this.loading.get(key) !== mark) return value
+    this.loading.delete(key)
     this.entries.delete(key)
     if (value === undefined) return undefined
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as K)
@@ -28,5 +41,6 @@ export class TrustedCache<K, V> {
 
   forget(key: K): void {
     this.entries.delete(key)
+    this.loading.delete(key)
   }
 }
