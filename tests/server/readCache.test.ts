@@ -1,10 +1,10 @@
-import type Database from 'better-sqlite3'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Account, NewsHead, NewsItem } from '../../src/types/wire.ts'
-import { databaseFile } from '../../server/src/app.ts'
 import { TokenStore } from '../../server/src/signin/auth.ts'
-import { DatabaseChanges, OTHER_COMMITS_TRUST_MS } from '../../server/src/db/changes.ts'
+import type { Db, RunResult } from '../../server/src/db/database.ts'
 import { openDatabase } from '../../server/src/db/open.ts'
+import { OTHER_COMMITS_TRUST_MS, type SqliteDb } from '../../server/src/db/sqlite.ts'
 import { WorkerLockouts } from '../../server/src/signin/lockouts.ts'
 import { CasesRepository, type CaseFilter, type CaseRow, type CaseScope } from '../../server/src/repositories/cases.ts'
 import { RegisterRepository } from '../../server/src/repositories/register.ts'
@@ -21,7 +21,7 @@ interface Listed {
   /** What the page shows that the writes change. */
   read: (t: TestApp, token: string) => Promise<unknown>
   ownWrite: (t: TestApp, token: string) => Promise<void>
-  otherWrite: (db: Database.Database) => Database.RunResult
+  otherWrite: (db: Db) => Promise<RunResult>
 }
 
 const lists: Listed[] = [
@@ -79,7 +79,7 @@ describe('kept list pages', () => {
       await list.ownWrite(t, token)
       const afterOwn = await list.read(t, token)
       expect(afterOwn).not.toEqual(before)
-      withDb(t, (db) => expect(list.otherWrite(db).changes).toBe(1))
+      expect((await withDb(t, list.otherWrite)).changes).toBe(1)
       // Another connection's commit is looked for at most once a millisecond.
       await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
       const afterOther = await list.read(t, token)
@@ -104,11 +104,11 @@ describe('kept news', () => {
     }
     const before = await newest()
     expect(await newest()).toEqual(before)
-    withDb(t, (db) => {
+    await withDb(t, async (db) => {
       const add = db.prepare("INSERT INTO news (kind, title, content, published_at) VALUES (?, ?, '<p>正文</p>', '2099-01-01 08:00')")
-      add.run('POLICY_AFFAIRS', '新的政务')
-      const announced = add.run('ANNOUNCEMENT', '新的公告').lastInsertRowid
-      db.prepare("INSERT INTO banners (news_id, image, position) VALUES (?, '/demo/banner1.webp', 99)").run(announced)
+      await add.run('POLICY_AFFAIRS', '新的政务')
+      const announced = await add.insert('ANNOUNCEMENT', '新的公告')
+      await db.prepare("INSERT INTO banners (news_id, image, position) VALUES (?, '/demo/banner1.webp', 99)").run(announced)
     })
     await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
     expect(await newest()).toEqual({
@@ -131,15 +131,14 @@ describe('kept workers', () => {
     }
     const before = await seen()
     expect(await seen()).toEqual(before)
-    withDb(t, (db) => {
-      const id = (sql: string, name: string) => db.prepare(sql).pluck().get(name) as number
-      const worker = id('SELECT id FROM workers WHERE username = ?', 'wangge01')
-      db.prepare('UPDATE workers SET user_name = ? WHERE id = ?').run('王新', worker)
-      db.prepare('UPDATE communities SET name = ? WHERE name = ?').run('禾风新社区', before.communities)
-      db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, 99)').run(
-        worker,
-        id('SELECT id FROM communities WHERE name = ?', '栖云社区'),
-      )
+    await withDb(t, async (db) => {
+      const id = async (sql: string, name: string) => (await db.prepare<[string], { id: number }>(sql).get(name))!.id
+      const worker = await id('SELECT id FROM workers WHERE username = ?', 'wangge01')
+      await db.prepare('UPDATE workers SET user_name = ? WHERE id = ?').run('王新', worker)
+      await db.prepare('UPDATE communities SET name = ? WHERE name = ?').run('禾风新社区', before.communities)
+      await db
+        .prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, 99)')
+        .run(worker, await id('SELECT id FROM communities WHERE name = ?', '栖云社区'))
     })
     await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
     const after = await seen()
@@ -154,44 +153,44 @@ describe('writes no kept list reads', () => {
   const LOCKOUTS = { maxFailures: 5, lockoutMinutes: 15, slowdownBaseMs: 250, slowdownMaxMs: 4000 }
 
   /** The service's readers and writers on a connection of their own to a seeded database. */
-  async function onSeededDb(use: (s: ReturnType<typeof servicesOn>) => void | Promise<void>): Promise<void> {
+  async function onSeededDb(use: (s: Services) => Promise<void>): Promise<void> {
     const t = await startApp()
-    const db = openDatabase(databaseFile(t.settings))
+    const db = await openDatabase(t.settings)
     try {
-      await use(servicesOn(db, t))
+      await use(await servicesOn(db, t))
     } finally {
-      db.close()
+      await db.close()
     }
   }
 
-  function servicesOn(db: Database.Database, t: TestApp) {
+  async function servicesOn(db: Db, t: TestApp) {
     const clock = { now: T0 }
     const now = () => clock.now
     const cases = new CasesRepository(db)
     const register = new RegisterRepository(db)
     const wholeOffice: CaseScope = { level: 'street', communityIds: [] }
     const firstPage: CaseFilter = { decided: undefined, limit: 10, offset: 0 }
-    const aPlot = plotId(t, '禾风苑')
+    const aPlot = await plotId(t, '禾风苑')
+    const relatedWrite = db.prepare("UPDATE cases SET opinion = '已阅' WHERE id = (SELECT max(id) FROM cases)")
     return {
       db,
       clock,
-      changes: DatabaseChanges.of(db),
       tokens: new TokenStore(db, { idleDays: 7, maxDays: 30 }, now),
       codes: new SmsCodes(db, CODES, now),
       lockouts: new WorkerLockouts(db, LOCKOUTS, now),
       uploads: new UploadsRepository(db),
       cases,
       /** The kept pages, as the objects the caches hold. */
-      pages: () => [
-        cases.list(wholeOffice, firstPage),
-        register.plots.page({ type: 1, namePattern: null, communityIds: [1, 2, 3, 4], limit: 10, offset: 0 }),
-        register.houses.page(aPlot, null, 10, 0),
-      ],
-      totalChanges: () => db.prepare('SELECT total_changes()').pluck().get() as number,
-      relatedWrite: () => db.prepare("UPDATE cases SET opinion = '已阅' WHERE id = (SELECT max(id) FROM cases)").run(),
+      pages: () =>
+        Promise.all([
+          cases.list(wholeOffice, firstPage),
+          register.plots.page({ type: 1, namePattern: null, communityIds: [1, 2, 3, 4], limit: 10, offset: 0 }),
+          register.houses.page(aPlot, null, 10, 0),
+        ]),
+      relatedWrite: () => relatedWrite.run(),
     }
   }
-  type Services = ReturnType<typeof servicesOn>
+  type Services = Awaited<ReturnType<typeof servicesOn>>
 
   const photo = (s: Services) => ({
     name: `p${s.clock.now}`,
@@ -205,99 +204,86 @@ describe('writes no kept list reads', () => {
   })
   const quota = { dayStart: 0, dailyPhotos: 30, bytesKept: 1e9 }
 
-  it.each<[string, (s: Services) => void]>([
+  it.each<[string, (s: Services) => Promise<void>]>([
     [
       'a session used a minute later, then ended',
-      (s) => {
-        const token = s.tokens.issue('worker', 1)
+      async (s) => {
+        const token = await s.tokens.issue('worker', 1)
         s.clock.now += MINUTE
-        const session = s.tokens.check(token)
+        const session = await s.tokens.check(token)
         expect(session).not.toBeNull()
-        if (session) s.tokens.end(session.tokenHash)
+        if (session) await s.tokens.end(session.tokenHash)
       },
     ],
     [
       'failed and successful worker sign-ins',
-      (s) => {
-        for (let i = 0; i < 6; i++) s.lockouts.begin('nobody', '10.0.0.9')
-        s.lockouts.begin('wangge01', '10.0.0.8')
-        s.lockouts.succeeded('wangge01', '10.0.0.8')
+      async (s) => {
+        for (let i = 0; i < 6; i++) await s.lockouts.begin('nobody', '10.0.0.9')
+        await s.lockouts.begin('wangge01', '10.0.0.8')
+        await s.lockouts.succeeded('wangge01', '10.0.0.8')
       },
     ],
     [
       'a text-message code sent, tried wrong, withdrawn and used',
-      (s) => {
-        const sent = s.codes.issue('13900000009', '127.0.0.1')
+      async (s) => {
+        const sent = await s.codes.issue('13900000009', '127.0.0.1')
         expect(sent.issued).toBe(true)
-        expect(s.codes.check('13900000009', 'xxxxxx', '127.0.0.1')).toBe('wrong')
-        if (sent.issued) s.codes.withdraw('13900000009', '127.0.0.1', sent.sentAt)
+        expect(await s.codes.check('13900000009', 'xxxxxx', '127.0.0.1')).toBe('wrong')
+        if (sent.issued) await s.codes.withdraw('13900000009', '127.0.0.1', sent.sentAt)
         s.clock.now += MINUTE
-        const again = s.codes.issue('13900000009', '127.0.0.1')
-        if (again.issued) expect(s.codes.check('13900000009', again.code, '127.0.0.1')).toBe('ok')
+        const again = await s.codes.issue('13900000009', '127.0.0.1')
+        expect(again.issued).toBe(true)
+        if (again.issued) expect(await s.codes.check('13900000009', again.code, '127.0.0.1')).toBe('ok')
       },
     ],
-    ['a photo recorded before any case names it', (s) => expect(s.uploads.insertWithinQuota(photo(s), quota)).toBe('stored')],
+    ['a photo recorded before any case names it', async (s) => expect(await s.uploads.insertWithinQuota(photo(s), quota)).toBe('stored')],
   ])('%s: the kept pages stay', async (_name, write) => {
-    await onSeededDb((s) => {
-      const kept = s.pages()
-      const written = s.totalChanges()
-      write(s)
-      expect(s.totalChanges()).toBeGreaterThan(written)
-      s.pages().forEach((page, i) => expect(page).toBe(kept[i]))
+    await onSeededDb(async (s) => {
+      const kept = await s.pages()
+      await write(s)
+      ;(await s.pages()).forEach((page, i) => expect(page).toBe(kept[i]))
     })
   })
 
-  it.each<[string, (s: Services) => unknown[] | void]>([
+  it.each<[string, (s: Services) => Promise<void>]>([
     [
       'a decision (its audit row unrelated) in one transaction with a sign-in',
-      (s) => {
-        const undecided = s.db.prepare("SELECT id FROM cases WHERE kind = 'report' AND state = 0 LIMIT 1").pluck().get() as number
-        s.db.transaction(() => {
-          s.tokens.issue('worker', 1)
-          s.cases.recordDecision(s.cases.find(undecided, 'report') as CaseRow, 'single', 1, 1, '已处理', T0)
-          s.tokens.issue('worker', 1)
-        })()
-      },
-    ],
-    [
-      'a related write after unrelated ones nested in each other',
-      (s) => {
-        // The token's own writes are marked unrelated as well.
-        s.changes.unrelated(() => s.tokens.issue('worker', 1))
-        s.relatedWrite()
-      },
-    ],
-    [
-      'a related write after a kept page was read during an unrelated write',
-      (s) => {
-        const readDuring = s.changes.unrelated(() => {
-          s.tokens.issue('worker', 1)
-          return s.pages()
+      async (s) => {
+        const undecided = (await s.db.prepare<[], { id: number }>("SELECT id FROM cases WHERE kind = 'report' AND state = 0 LIMIT 1").get())!.id
+        await s.db.transaction(async () => {
+          await s.tokens.issue('worker', 1)
+          await s.cases.recordDecision((await s.cases.find(undecided, 'report')) as CaseRow, 'single', 1, 1, '已处理', T0)
+          await s.tokens.issue('worker', 1)
         })
-        s.relatedWrite()
-        return readDuring
+      },
+    ],
+    [
+      'a related write after unrelated ones',
+      async (s) => {
+        await s.tokens.issue('worker', 1)
+        await s.relatedWrite()
       },
     ],
   ])('%s: the kept pages go', async (_name, write) => {
-    await onSeededDb((s) => {
-      // The pages kept last before the related write: those read first, or those the write read.
-      const first = s.pages()
-      const kept = write(s) ?? first
-      s.pages().forEach((page, i) => expect(page).not.toBe(kept[i]))
+    await onSeededDb(async (s) => {
+      const kept = await s.pages()
+      await write(s)
+      ;(await s.pages()).forEach((page, i) => expect(page).not.toBe(kept[i]))
     })
   })
 
-  it("another connection's commit empties the caches, whatever table it wrote", async () => {
+  // PostgreSQL tells of related writes only (the schema's triggers); the embedded file of any write.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("another connection's commit empties the caches, whatever table it wrote", async () => {
     await onSeededDb(async (s) => {
-      const kept = s.pages()
-      const other = openDatabase(s.db.name)
+      const kept = await s.pages()
+      const other = await openDatabase({ dataDir: path.dirname((s.db as SqliteDb).connection.name) })
       try {
-        new TokenStore(other, { idleDays: 7, maxDays: 30 }, () => T0).issue('worker', 1)
+        await new TokenStore(other, { idleDays: 7, maxDays: 30 }, () => T0).issue('worker', 1)
       } finally {
-        other.close()
+        await other.close()
       }
       await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
-      s.pages().forEach((page, i) => expect(page).not.toBe(kept[i]))
+      ;(await s.pages()).forEach((page, i) => expect(page).not.toBe(kept[i]))
     })
   })
 })

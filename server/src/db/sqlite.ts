@@ -87,7 +87,6 @@ export class SqliteDb implements Db {
         throw err
       }
       this.connection.exec('COMMIT')
-      this.ownChanges++
       return result
     } finally {
       this.gate = null
