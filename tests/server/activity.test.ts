@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { buildApp, databaseFile } from '../../server/src/app.ts'
+import { buildApp } from '../../server/src/app.ts'
+import { openDatabase } from '../../server/src/db/open.ts'
 import { officeTime } from '../../server/src/common/time.ts'
 import type { ActivityDetail, ActivitySummary } from '../../src/types/wire.ts'
 import { decide, progress, RESIDENT_1, RESIDENT_2 } from './cases.ts'
@@ -90,17 +90,19 @@ describe('demo activities', () => {
   async function seededActivities(now: number) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhl-demo-'))
     try {
-      const app = await buildApp(testSettings(dir), { now: () => now, smsSender: { sendCode: async () => {} } })
+      const settings = testSettings(dir)
+      const app = await buildApp(settings, { now: () => now, smsSender: { sendCode: async () => {} } })
       await app.close()
-      const db = new Database(databaseFile(testSettings(dir)), { readonly: true })
-      const rows = db.prepare('SELECT title, content, published_at, start_at, end_at FROM activities ORDER BY id').all() as {
-        title: string
-        content: string
-        published_at: number
-        start_at: number
-      }[]
-      db.close()
-      return rows
+      const db = await openDatabase(settings)
+      try {
+        return await db
+          .prepare<[], { title: string; content: string; published_at: number; start_at: number; end_at: number }>(
+            'SELECT title, content, published_at, start_at, end_at FROM activities ORDER BY id',
+          )
+          .all()
+      } finally {
+        await db.close()
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -66,29 +66,35 @@ export async function account(t: TestApp, token: string): Promise<Account> {
   return (await call<Account>(t, 'user/getUserInfo', { token, query: { userType: 'household' } })).data
 }
 
-export const caseCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM cases').get() as { n: number }).n)
+export const caseCount = (t: TestApp): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM cases').get())!.n)
 
-export const decisionsOf = (
-  t: TestApp,
-  id: number,
-): { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[] =>
-  withDb(
-    t,
-    (db) =>
-      db
-        .prepare(
-          `SELECT d.step, w.username, d.is_pass, d.opinion, d.decided_at FROM decisions d JOIN workers w ON w.id = d.worker_id
+export interface DecisionRecord {
+  step: string
+  username: string
+  is_pass: number
+  opinion: string
+  decided_at: number
+}
+
+export const decisionsOf = (t: TestApp, id: number): Promise<DecisionRecord[]> =>
+  withDb(t, (db) =>
+    db
+      .prepare<[number], DecisionRecord>(
+        `SELECT d.step, w.username, d.is_pass, d.opinion, d.decided_at FROM decisions d JOIN workers w ON w.id = d.worker_id
          WHERE d.case_id = ? ORDER BY d.id`,
-        )
-        .all(id) as { step: string; username: string; is_pass: number; opinion: string; decided_at: number }[],
+      )
+      .all(id),
   )
 
 /** Ids of the cases whose filer has this phone. */
-export const caseIdsOf = (t: TestApp, phone: string): number[] =>
-  withDb(t, (db) =>
+export const caseIdsOf = (t: TestApp, phone: string): Promise<number[]> =>
+  withDb(t, async (db) =>
     (
-      db.prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? ORDER BY c.id').all(phone) as {
-        id: number
-      }[]
+      await db
+        .prepare<[string], { id: number }>(
+          'SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? ORDER BY c.id',
+        )
+        .all(phone)
     ).map((r) => r.id),
   )

@@ -21,9 +21,9 @@ import { storedPhoto } from './images.ts'
 async function refusedFiling(path: string, body: Record<string, unknown>, message: string): Promise<void> {
   const t = await startApp()
   const token = await signInResident(t, RESIDENT_1)
-  const before = caseCount(t)
+  const before = await caseCount(t)
   expect(await post(t, token, path, body)).toEqual({ code: 400, message, data: null })
-  expect(caseCount(t)).toBe(before)
+  expect(await caseCount(t)).toBe(before)
 }
 
 describe('reports', () => {
@@ -61,7 +61,7 @@ describe('reports', () => {
     const own = await storedPhoto(t, token)
     const neighbours = await storedPhoto(t, await signInResident(t, RESIDENT_2))
     const workers = await storedPhoto(t, await signInWorker(t, 'wangge01'))
-    const before = caseCount(t)
+    const before = await caseCount(t)
     const bad = [
       neighbours,
       workers,
@@ -80,7 +80,7 @@ describe('reports', () => {
       const applied = await post(t, token, 'application/allowance', { description: '', family: [], photos, applicantAddress: '' })
       expect([photos, applied.code]).toEqual([photos, 400])
     }
-    expect(caseCount(t)).toBe(before)
+    expect(await caseCount(t)).toBe(before)
     expect((await post(t, token, 'application/report', reportBody({ photos: `${own},${own}` }))).code).toBe(200)
   })
 
@@ -95,10 +95,10 @@ describe('reports', () => {
 
   it('checks who may report', async () => {
     const t = await startApp()
-    const before = caseCount(t)
+    const before = await caseCount(t)
     const noGridService = await post(t, await signInWorker(t, 'wangge03'), 'application/report', reportBody())
     expect(noGridService.code).toBe(403)
-    expect(caseCount(t)).toBe(before)
+    expect(await caseCount(t)).toBe(before)
 
     // A worker with the permission reports for the community they serve.
     const worker = await signInWorker(t, 'wangge01')
@@ -188,7 +188,7 @@ describe('allowance applications', () => {
     expect(detail.data).toMatchObject({ bankCard: '6222021202001234567', openBank: '工商银行' })
 
     // A worker of the community without the permission to decide sees the application, not its proofs.
-    withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"gridService":true}' WHERE username = 'wangge02'`).run())
+    await withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"gridService":true}' WHERE username = 'wangge02'`).run())
     const onlooker = await review<Record<string, unknown>>(t, await signInWorker(t, 'wangge02'), id, 'hard')
     expect(onlooker.data).toMatchObject({ applicant: '张秀英', description: '家中突发变故' })
     for (const field of ['photoList', 'bankCard', 'openBank', 'helpType', 'reasonType']) expect(onlooker.data).not.toHaveProperty(field)
@@ -310,19 +310,20 @@ describe('hostile input', () => {
   ])('%s: refused with a clear message and nothing stored, or kept as sent', async (_name, path, body, message) => {
     const t = await startApp()
     const token = await signInResident(t, RESIDENT_1)
-    const before = caseCount(t)
+    const before = await caseCount(t)
     const reply = await post(t, token, path, body)
     if (message === null) {
       expect(reply.code).toBe(200)
-      const stored = withDb(t, (db) => db.prepare('SELECT description, bank_card FROM cases WHERE id = ?').get(reply.data)) as Record<
-        string,
-        string
-      >
+      const stored = (await withDb(t, (db) =>
+        db
+          .prepare<[unknown], { description: string; bank_card: string }>('SELECT description, bank_card FROM cases WHERE id = ?')
+          .get(reply.data),
+      ))!
       if ('bankCard' in body) expect(stored.bank_card).toBe(body.bankCard)
       else expect(stored.description).toBe(body.description)
     } else {
       expect(reply).toEqual({ code: 400, message, data: null })
-      expect(caseCount(t)).toBe(before)
+      expect(await caseCount(t)).toBe(before)
     }
   })
 })

@@ -17,9 +17,13 @@ describe('sign-in under a flood', () => {
     const t = await startApp({ loginQueueWaitMs: 5000 })
     const addresses = Array.from({ length: 1500 }, (_, i) => `127.1.${i >> 8}.${i & 255}`)
     // The flood has been going on: each address has failed once, a minute ago.
-    withDb(t, (db) => {
-      const insert = db.prepare('INSERT INTO sign_in_failures (username, address, failures, last_failed_at) VALUES (?, ?, 1, ?)')
-      db.transaction(() => addresses.forEach((a, i) => insert.run(`nobody-old-${i}`, a, t.clock.now - 60_000)))()
+    await withDb(t, async (db) => {
+      const insert = db.prepare<[string, string, number]>(
+        'INSERT INTO sign_in_failures (username, address, failures, last_failed_at) VALUES (?, ?, 1, ?)',
+      )
+      await db.transaction(async () => {
+        for (const [i, a] of addresses.entries()) await insert.run(`nobody-old-${i}`, a, t.clock.now - 60_000)
+      })
     })
     const figures = await runPacedFlood(t.app, { addresses, perSecond: 200, signIns: 8, username: 'wangge01', password: DEMO_PASSWORD })
     expect(figures.signInCodes).toEqual(Array(8).fill(200))

@@ -1,29 +1,32 @@
 import { describe, expect, it } from 'vitest'
 import { KEY_MALFORMED, KEY_REUSED } from '../../server/src/routes/idempotency.ts'
-import { declarationBody, filed, hardBody, reportBody } from './cases.ts'
+import { caseCount, declarationBody, filed, hardBody, reportBody } from './cases.ts'
 import { call, DAY, startApp, withDb, type CallOptions, type TestApp } from './helpers.ts'
 import { storedPhoto } from './images.ts'
 import { compoundBody, houseBody, houseId, memberBody, memberId, plotId, signIn, type CallerName } from './register.ts'
 
-/** Everything a write may leave behind. */
-const written = (t: TestApp): unknown =>
-  withDb(t, (db) =>
-    [
-      'cases',
-      'case_photos',
-      'case_family',
-      'decisions',
-      'plots',
-      'plot_properties',
-      'plot_committees',
-      'houses',
-      'household_members',
-      'register_log',
-    ].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
-  )
+/** Everything a write may leave behind, each table in the order of its key. */
+const written = (t: TestApp): Promise<unknown[]> =>
+  withDb(t, async (db) => {
+    const tables: [table: string, key: string][] = [
+      ['cases', 'id'],
+      ['case_photos', 'case_id, position'],
+      ['case_family', 'case_id, position'],
+      ['decisions', 'id'],
+      ['plots', 'id'],
+      ['plot_properties', 'id'],
+      ['plot_committees', 'id'],
+      ['houses', 'id'],
+      ['household_members', 'id'],
+      ['register_log', 'id'],
+    ]
+    const rows: unknown[] = []
+    for (const [table, key] of tables) rows.push(await db.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all())
+    return rows
+  })
 
-const keyRows = (t: TestApp): number =>
-  withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM idempotency_keys').get() as { n: number }).n)
+const keyRows = (t: TestApp): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM idempotency_keys').get())!.n)
 
 const keyed = (key: string, options: CallOptions): CallOptions => ({ ...options, headers: { 'idempotency-key': key, ...options.headers } })
 
@@ -78,11 +81,10 @@ const WRITES: Record<string, Write> = {
     who: 'owner',
     path: 'activity/applicationActivity',
     send: async (t) => {
-      const [open, other] = withDb(t, (db) =>
-        db
-          .prepare<[number], { id: number }>('SELECT id FROM activities WHERE start_at > ? ORDER BY id')
-          .all(t.clock.now)
-          .map((a) => String(a.id)),
+      const [open, other] = await withDb(t, async (db) =>
+        (await db.prepare<[number], { id: number }>('SELECT id FROM activities WHERE start_at > ? ORDER BY id').all(t.clock.now)).map((a) =>
+          String(a.id),
+        ),
       )
       return { first: { form: { activityId: open as string } }, other: { form: { activityId: other as string } } }
     },
@@ -90,21 +92,21 @@ const WRITES: Record<string, Write> = {
   addPlot: {
     who: 'wangge01',
     path: 'plot/addPlot',
-    send: async (t) => ({ first: json({ ...compoundBody(t) }), other: json({ ...compoundBody(t, { name: '新禾二期' }) }) }),
+    send: async (t) => ({ first: json({ ...(await compoundBody(t)) }), other: json({ ...(await compoundBody(t, { name: '新禾二期' })) }) }),
   },
   addHouses: {
     who: 'wangge01',
     path: 'plot/addHouses',
-    send: async (t) => ({
-      first: json(houseBody(plotId(t, '禾风苑'))),
-      other: json(houseBody(plotId(t, '禾风苑'), { houseNumber: '9-9-9-10' })),
-    }),
+    send: async (t) => {
+      const plot = await plotId(t, '禾风苑')
+      return { first: json(houseBody(plot)), other: json(houseBody(plot, { houseNumber: '9-9-9-10' })) }
+    },
   },
   addHouseHold: {
     who: 'owner',
     path: 'plot/addHouseHold',
     send: async (t) => {
-      const house = houseId(t, '禾风苑', '3-2-5-01')
+      const house = await houseId(t, '禾风苑', '3-2-5-01')
       return { first: json(memberBody(house)), other: json(memberBody(house, { name: '李雷雷' })) }
     },
   },
@@ -112,8 +114,8 @@ const WRITES: Record<string, Write> = {
     who: 'owner',
     path: 'plot/delHouseHold',
     send: async (t) => ({
-      first: { query: { id: String(memberId(t, '李浩然')) } },
-      other: { query: { id: String(memberId(t, '李德明')) } },
+      first: { query: { id: String(await memberId(t, '李浩然')) } },
+      other: { query: { id: String(await memberId(t, '李德明')) } },
     }),
   },
 }
@@ -124,27 +126,27 @@ describe('a write sent again with its Idempotency-Key', () => {
     const t = await startApp()
     const token = await signIn(t, write.who)
     const { first, other } = await write.send(t, token)
-    const before = written(t)
+    const before = await written(t)
     const reply = await call(t, write.path, keyed('k-1', { token, ...first }))
     expect([reply.code, reply.message]).toEqual([200, '成功'])
-    const after = written(t)
+    const after = await written(t)
     expect(after).not.toEqual(before)
 
     expect(await call(t, write.path, keyed('k-1', { token, ...first }))).toEqual(reply)
     expect(await call(t, write.path, keyed('k-1', { token, ...other }))).toEqual({ code: 409, message: KEY_REUSED, data: null })
-    expect(written(t)).toEqual(after)
+    expect(await written(t)).toEqual(after)
   })
 
   it('applies a repeat that comes while the first is under way once', async () => {
     const t = await startApp()
     const token = await signIn(t, 'owner')
-    const before = withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM cases').get() as { n: number }).n)
+    const before = await caseCount(t)
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => call<number>(t, 'application/report', keyed('same-tap', { token, json: reportBody() }))),
     )
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
     expect(replies[0]?.code).toBe(200)
-    expect(withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM cases').get() as { n: number }).n)).toBe(before + 1)
+    expect(await caseCount(t)).toBe(before + 1)
   })
 
   it('holds a key for a day, then forgets it', async () => {
@@ -159,7 +161,7 @@ describe('a write sent again with its Idempotency-Key', () => {
     expect(later.code).toBe(200)
     expect(later.data).not.toBe(first.data)
     // The expired row made way for the new one.
-    expect(keyRows(t)).toBe(1)
+    expect(await keyRows(t)).toBe(1)
   })
 
   it('keeps each caller’s keys apart', async () => {
@@ -182,7 +184,7 @@ describe('a write sent again with its Idempotency-Key', () => {
     const token = await signIn(t, 'owner')
     const refused = await call(t, 'application/report', keyed('fix-me', { token, json: reportBody({ place: '' }) }))
     expect(refused.code).toBe(400)
-    expect(keyRows(t)).toBe(0)
+    expect(await keyRows(t)).toBe(0)
     const saved = await call(t, 'application/report', keyed('fix-me', { token, json: reportBody() }))
     expect(saved.code).toBe(200)
     expect(await call(t, 'application/report', keyed('fix-me', { token, json: reportBody() }))).toEqual(saved)
@@ -193,11 +195,11 @@ describe('a write sent again with its Idempotency-Key', () => {
     const token = await signIn(t, 'owner')
     const saved = await call(t, 'application/report', keyed('"abc-1"', { token, json: reportBody() }))
     expect(await call(t, 'application/report', keyed('abc-1', { token, json: reportBody() }))).toEqual(saved)
-    const before = written(t)
+    const before = await written(t)
     for (const bad of ['', '""', 'a b', 'x'.repeat(256), '"a\\"b"', '键']) {
       const reply = await call(t, 'application/report', keyed(bad, { token, json: reportBody() }))
       expect([bad, reply]).toEqual([bad, { code: 400, message: KEY_MALFORMED, data: null }])
     }
-    expect(written(t)).toEqual(before)
+    expect(await written(t)).toEqual(before)
   })
 })

@@ -37,7 +37,8 @@ const telling = (m: Record<string, unknown>): string[] => {
 /** The same facts as plain text anywhere in the file: in XMP, IPTC, comments, text chunks, trailers. */
 const TOLD = ['PhoneMaker', 'Phone 15 Pro', '2026:12:01', '30,39.5N', 'Chengdu', '30.65']
 
-const uploadCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
+const uploadCount = (t: TestApp): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM uploads').get())!.n)
 
 /** The byte after the frame header, where the next marker must start, is no marker. */
 function brokenAfterFrame(jpeg: Buffer): Buffer {
@@ -72,7 +73,9 @@ describe('metadata of stored photos', () => {
     expect(readImageInfo(stored)).toEqual(readImageInfo(photo))
     // The row records what is stored, not what was sent.
     const storedName = reply.data.split('/').pop()
-    expect(withDb(t, (db) => db.prepare('SELECT bytes FROM uploads WHERE name = ?').get(storedName))).toEqual({ bytes: stored.length })
+    expect(await withDb(t, (db) => db.prepare('SELECT bytes FROM uploads WHERE name = ?').get(storedName))).toEqual({
+      bytes: stored.length,
+    })
   })
 
   it('keeps every other byte: an upright photo loses its metadata and nothing else, a clean one is stored as it came', async () => {
@@ -99,8 +102,8 @@ describe('metadata of stored photos', () => {
   ])('refuses a $kind with a clear message and stores nothing', async ({ photo, message }) => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
-    const before = uploadCount(t)
+    const before = await uploadCount(t)
     expect(await uploadPhoto(t, token, photo, 'a.heic')).toMatchObject({ status: 'fail', data: '', message })
-    expect(uploadCount(t)).toBe(before)
+    expect(await uploadCount(t)).toBe(before)
   })
 })

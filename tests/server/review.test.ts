@@ -29,17 +29,19 @@ async function listAll(t: TestApp, token: string, isSave = ''): Promise<{ rows: 
   return { rows, counts }
 }
 
-const idsOfKind = (t: TestApp, phone: string, kind: string): number[] =>
-  withDb(t, (db) =>
+const idsOfKind = (t: TestApp, phone: string, kind: string): Promise<number[]> =>
+  withDb(t, async (db) =>
     (
-      db
-        .prepare('SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id')
-        .all(phone, kind) as { id: number }[]
+      await db
+        .prepare<[string, string], { id: number }>(
+          'SELECT c.id FROM cases c JOIN residents r ON r.id = c.resident_id WHERE r.phone = ? AND c.kind = ? ORDER BY c.id',
+        )
+        .all(phone, kind)
     ).map((r) => r.id),
   )
 const signIn = (t: TestApp, who: string): Promise<string> => (who.startsWith('138') ? signInResident(t, who) : signInWorker(t, who))
-const stateOf = (t: TestApp, id: number): number =>
-  withDb(t, (db) => (db.prepare('SELECT state FROM cases WHERE id = ?').get(id) as { state: number }).state)
+const stateOf = (t: TestApp, id: number): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[number], { state: number }>('SELECT state FROM cases WHERE id = ?').get(id))!.state)
 
 describe('case list', () => {
   type Viewer = [
@@ -56,9 +58,14 @@ describe('case list', () => {
     ['administrator', 'admin', ({ r1, r2, r3 }) => [...r1, ...r2, ...r3]],
   ])("lists a resident's own cases and a worker's communities' cases, newest first: %s", async (_name, who, expectedOf) => {
     const t = await startApp()
-    const [r1, r2, r3] = [RESIDENT_1, RESIDENT_2, RESIDENT_3].map((p) => caseIdsOf(t, p)) as [number[], number[], number[]]
+    const [r1, r2, r3] = (await Promise.all([RESIDENT_1, RESIDENT_2, RESIDENT_3].map((p) => caseIdsOf(t, p)))) as [
+      number[],
+      number[],
+      number[],
+    ]
     // The sub-district's own activity sign-up is not any community's.
-    const r2InCommunity = r2.filter((id) => !idsOfKind(t, RESIDENT_2, 'activity').includes(id))
+    const signUps = await idsOfKind(t, RESIDENT_2, 'activity')
+    const r2InCommunity = r2.filter((id) => !signUps.includes(id))
     const expected = expectedOf({ r1, r2, r2InCommunity, r3 })
     const { rows, counts } = await listAll(t, await signIn(t, who))
     expect(rows.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([...expected].sort((a, b) => a - b))
@@ -69,36 +76,45 @@ describe('case list', () => {
 
   it('lists for a worker serving 600 communities, newest first, with every filter', async () => {
     const t = await startApp()
-    const served = withDb(t, (db) => {
-      const like = db.prepare("SELECT * FROM workers WHERE username = 'wangge01'").get() as Record<string, unknown>
-      const worker = db
-        .prepare(
-          `INSERT INTO workers (username, password_hash, user_name, user_sex, level, subdistrict_id, user_type, mobile_role, created_at)
+    const served = await withDb(t, (db) =>
+      db.transaction(async () => {
+        const like = (await db.prepare<[], Record<string, unknown>>("SELECT * FROM workers WHERE username = 'wangge01'").get())!
+        const worker = await db
+          .prepare(
+            `INSERT INTO workers (username, password_hash, user_name, user_sex, level, subdistrict_id, user_type, mobile_role, created_at)
            VALUES ('wangge600', @password_hash, '多社区', 0, 'community', @subdistrict_id, @user_type, @mobile_role, @created_at)`,
+          )
+          .insert(like)
+        const { area_id: area } = (await db.prepare<[], { area_id: number }>('SELECT area_id FROM communities WHERE id = 1').get())!
+        const addCommunity = db.prepare<[number, string]>('INSERT INTO communities (area_id, name) VALUES (?, ?)')
+        const ids = [1]
+        for (let i = 0; i < 599; i++) ids.push(await addCommunity.insert(area, `生成社区${i}`))
+        const serve = db.prepare<[number, number, number]>(
+          'INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)',
         )
-        .run(like).lastInsertRowid
-      const area = db.prepare('SELECT area_id FROM communities WHERE id = 1').pluck().get()
-      const addCommunity = db.prepare('INSERT INTO communities (area_id, name) VALUES (?, ?)')
-      const ids = [1, ...Array.from({ length: 599 }, (_, i) => Number(addCommunity.run(area, `生成社区${i}`).lastInsertRowid))]
-      const serve = db.prepare('INSERT INTO worker_communities (worker_id, community_id, position) VALUES (?, ?, ?)')
-      ids.forEach((id, position) => serve.run(worker, id, position))
-      // Cases of community 2 spread over the generated ones; community 3's stay unseen.
-      const moved = db.prepare('SELECT id FROM cases WHERE community_id = 2').pluck().all() as number[]
-      moved.forEach((id, i) => db.prepare('UPDATE cases SET community_id = ? WHERE id = ?').run(ids[1 + ((i * 97) % 599)], id))
-      expect(moved.length).toBeGreaterThan(1)
-      return ids
-    })
+        for (const [position, id] of ids.entries()) await serve.run(worker, id, position)
+        // Cases of community 2 spread over the generated ones; community 3's stay unseen.
+        const moved = (await db.prepare<[], { id: number }>('SELECT id FROM cases WHERE community_id = 2').all()).map((r) => r.id)
+        const move = db.prepare<[number, number]>('UPDATE cases SET community_id = ? WHERE id = ?')
+        for (const [i, id] of moved.entries()) await move.run(ids[1 + ((i * 97) % 599)]!, id)
+        expect(moved.length).toBeGreaterThan(1)
+        return ids
+      }),
+    )
     const token = await signInWorker(t, 'wangge600')
     for (const [isSave, state] of [
       ['', ''],
       ['0', 'AND state = 0'],
       ['1', 'AND state <> 0'],
     ]) {
-      const expected = withDb(t, (db) =>
-        db
-          .prepare(`SELECT id FROM cases WHERE community_id IN (${served.join(',')}) ${state} ORDER BY created_at DESC, id DESC`)
-          .pluck()
-          .all(),
+      const expected = await withDb(t, async (db) =>
+        (
+          await db
+            .prepare<[], { id: number }>(
+              `SELECT id FROM cases WHERE community_id IN (${served.join(',')}) ${state} ORDER BY created_at DESC, id DESC`,
+            )
+            .all()
+        ).map((r) => r.id),
       )
       const { rows, counts } = await listAll(t, token, isSave)
       expect([isSave, rows.map((r) => Number(r.id)), new Set(counts)]).toEqual([isSave, expected, new Set([expected.length])])
@@ -108,19 +124,21 @@ describe('case list', () => {
   it('never serves one caller a page or a line kept for another with other communities or permissions', async () => {
     const t = await startApp()
     // 桂香's worker moved to 禾风: the same communities as wangge01, without the permission to decide.
-    withDb(t, (db) =>
+    await withDb(t, (db) =>
       db
         .prepare("UPDATE worker_communities SET community_id = 1 WHERE worker_id = (SELECT id FROM workers WHERE username = 'wangge03')")
         .run(),
     )
-    const seenBy = (served: string): number[] =>
-      withDb(t, (db) => db.prepare(`SELECT id FROM cases WHERE ${served} ORDER BY id`).pluck().all()) as number[]
+    const seenBy = (served: string): Promise<number[]> =>
+      withDb(t, async (db) =>
+        (await db.prepare<[], { id: number }>(`SELECT id FROM cases WHERE ${served} ORDER BY id`).all()).map((r) => r.id),
+      )
     const callers: [who: string, cases: number[], mayHandle: boolean][] = [
-      ['wangge01', seenBy('community_id = 1'), true],
-      ['wangge03', seenBy('community_id = 1'), false],
-      ['wangge02', seenBy('community_id IN (1, 2)'), true],
-      ['jiedao01', seenBy('1'), true],
-      [RESIDENT_1, seenBy(`resident_id = (SELECT id FROM residents WHERE phone = '${RESIDENT_1}')`), false],
+      ['wangge01', await seenBy('community_id = 1'), true],
+      ['wangge03', await seenBy('community_id = 1'), false],
+      ['wangge02', await seenBy('community_id IN (1, 2)'), true],
+      ['jiedao01', await seenBy('TRUE'), true],
+      [RESIDENT_1, await seenBy(`resident_id = (SELECT id FROM residents WHERE phone = '${RESIDENT_1}')`), false],
     ]
     const tokens = await Promise.all(callers.map(([who]) => signIn(t, who)))
     // Each in turn, twice, on one service: the second round reads what the first kept.
@@ -207,23 +225,23 @@ describe('who may see and decide a case', () => {
     'follows role, permission, scope and the administrator rule for list, detail and audio: %s',
     async (_name, who, listed, detailCode, audits) => {
       const t = await startApp()
-      const idOf = (kind: string): number => idsOfKind(t, RESIDENT_2, kind)[0] as number
+      const idOf = async (kind: string): Promise<number> => (await idsOfKind(t, RESIDENT_2, kind))[0] as number
       const token = await signIn(t, who)
       const ids = (await listAll(t, token)).rows.map((r) => r.id)
-      expect([ids.includes(idOf('report')), ids.includes(idOf('personal'))]).toEqual([listed, listed])
-      const shown = await review(t, token, idOf('report'), 'report')
+      expect([ids.includes(await idOf('report')), ids.includes(await idOf('personal'))]).toEqual([listed, listed])
+      const shown = await review(t, token, await idOf('report'), 'report')
       expect(shown.code).toBe(detailCode)
       if (detailCode === 200) expect(shown.data.approvalReport).toBe(who === 'admin')
       for (const [type, code, message] of audits) {
-        const id = idOf(type)
+        const id = await idOf(type)
         const reply = await decide(t, token, id, type, 1, '已处理')
         expect([type, reply.code, reply.message]).toEqual([type, code, expect.stringMatching(message)])
         if (code !== 200) {
           // The explanation also travels in data.message; nothing changed.
           expect([type, reply.data]).toEqual([type, { message: reply.message }])
-          expect([type, stateOf(t, id), decisionsOf(t, id)]).toEqual([type, 0, []])
+          expect([type, await stateOf(t, id), await decisionsOf(t, id)]).toEqual([type, 0, []])
         } else {
-          expect(decisionsOf(t, id).map((d) => [d.step, d.username])).toEqual([['single', who]])
+          expect((await decisionsOf(t, id)).map((d) => [d.step, d.username])).toEqual([['single', who]])
         }
       }
     },
@@ -231,7 +249,7 @@ describe('who may see and decide a case', () => {
 
   it('asks for a token before deciding anything', async () => {
     const t = await startApp()
-    const [personal] = idsOfKind(t, RESIDENT_2, 'personal') as [number]
+    const [personal] = (await idsOfKind(t, RESIDENT_2, 'personal')) as [number]
     const noToken = await call(t, 'application/audio', { query: { id: String(personal), type: 'personal', isPass: '1' } })
     expect(noToken.code).toBe(700)
   })
@@ -281,7 +299,7 @@ describe('decisions', () => {
     // Granted, the application still holds the account's status.
     expect(await account(t, resident)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: id })
 
-    expect(decisionsOf(t, id)).toEqual([
+    expect(await decisionsOf(t, id)).toEqual([
       { step: 'community', username: 'wangge01', is_pass: 1, opinion: '情况属实', decided_at: T0 },
       { step: 'street', username: 'jiedao01', is_pass: 1, opinion: '同意发放', decided_at: T0 + 5 * MINUTE },
     ])
@@ -307,7 +325,7 @@ describe('decisions', () => {
     expect((await decide(t, street, id, 'personal', 1, '')).code).toBe(409)
 
     // The demo subsistence application of 刘桂兰 waits for the sub-district step; an administrator may take it.
-    const [pending] = idsOfKind(t, RESIDENT_3, 'dibao') as [number]
+    const [pending] = (await idsOfKind(t, RESIDENT_3, 'dibao')) as [number]
     const third = await signInResident(t, RESIDENT_3)
     expect(await account(t, third)).toMatchObject({ dibaoApplicationStatus: 'false', dibaoApplicationId: pending })
     expect((await decide(t, await signInWorker(t, 'admin'), pending, 'dibao', 2, '不符合条件')).data).toEqual({ isSave: 2 })
@@ -340,14 +358,14 @@ describe('decisions', () => {
     // A field of the wrong type (a repeated key) reaches the review page's alert like any other refusal.
     const repeated = await send(t, `application/audio?id=${id}&id=${id}&type=report&isPass=1&opinion=x`, { token: worker })
     expect(repeated.json()).toEqual({ code: 400, message: '业务编号格式不正确', data: { message: '业务编号格式不正确' } })
-    expect(stateOf(t, id)).toBe(0)
+    expect(await stateOf(t, id)).toBe(0)
 
     expect((await decide(t, worker, id, 'report', 1, '已安排维修')).data).toEqual({ isSave: 1 })
     expect((await progress(t, resident, id, 'report')).data).toMatchObject({ isPass: 1, streetOpinion: '已安排维修', communityOpinion: '' })
     expect((await review(t, worker, id, 'report')).data).toMatchObject({ isPass: 1, streetOpinion: '已安排维修' })
     const again = await decide(t, await signInWorker(t, 'wangge02'), id, 'report', 1, '重复')
     expect([again.code, again.data]).toEqual([409, { message: '该举报已处理' }])
-    expect(decisionsOf(t, id).map((d) => [d.step, d.username, d.opinion])).toEqual([['single', 'wangge01', '已安排维修']])
+    expect((await decisionsOf(t, id)).map((d) => [d.step, d.username, d.opinion])).toEqual([['single', 'wangge01', '已安排维修']])
   })
 
   it('takes a 2000-character remark in the query of a real request, and refuses a longer one', async () => {
@@ -364,6 +382,6 @@ describe('decisions', () => {
     }
     expect(await audit('审'.repeat(2001))).toMatchObject({ code: 400, message: '审核备注不能超过2000个字符' })
     expect(await audit('审'.repeat(2000))).toMatchObject({ code: 200 })
-    expect(decisionsOf(t, id)[0]?.opinion.length).toBe(2000)
+    expect((await decisionsOf(t, id))[0]?.opinion.length).toBe(2000)
   })
 })

@@ -29,7 +29,8 @@ const filesIn = (dir: string): string[] =>
     : []
 const storedFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads'))
 const temporaryFiles = (t: TestApp): string[] => filesIn(path.join(t.settings.dataDir, 'uploads', 'incoming'))
-const uploadRows = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n)
+const uploadRows = (t: TestApp): Promise<number> =>
+  withDb(t, async (db) => (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM uploads').get())!.n)
 
 describe('image headers', () => {
   it.each<[string, Buffer, unknown]>([
@@ -76,7 +77,7 @@ describe('photo upload', () => {
       [webpLossy(320, 240), 'webp', 'image/webp'],
       [heif(['heic', 'mif1'], [[4032, 3024]]), 'heic', 'image/heic'],
     ]
-    const rowsBefore = uploadRows(t)
+    const rowsBefore = await uploadRows(t)
     const names = new Set<string>()
     for (const [bytes, extension, contentType] of kinds) {
       // The file name and declared type say something else; the bytes decide.
@@ -96,7 +97,7 @@ describe('photo upload', () => {
       expect(served.rawPayload.equals(bytes)).toBe(true)
     }
     expect(names.size).toBe(4)
-    expect(uploadRows(t)).toBe(rowsBefore + 4)
+    expect(await uploadRows(t)).toBe(rowsBefore + 4)
   })
 
   it.each<[string, Parameters<typeof uploadParts>[2], RegExp]>([
@@ -119,11 +120,11 @@ describe('photo upload', () => {
   ])('refuses what is not one acceptable photo (%s), and stores nothing', async (_name, parts, message) => {
     const t = await startApp({ uploadMaxBytes: 4096 })
     const token = await signInResident(t, '13800000001')
-    const before = [storedFiles(t).length, uploadRows(t)]
+    const before = [storedFiles(t).length, await uploadRows(t)]
     const reply = await uploadParts(t, token, parts)
     expect([reply.status, reply.data]).toEqual(['fail', ''])
     expect(reply.message).toMatch(message)
-    expect([storedFiles(t).length, uploadRows(t)]).toEqual(before)
+    expect([storedFiles(t).length, await uploadRows(t)]).toEqual(before)
   })
 
   it('accepts a photo of exactly 60 megapixels and one at the size limit', async () => {
@@ -135,7 +136,7 @@ describe('photo upload', () => {
 
   it('answers a missing or expired token in both shapes, and a non-multipart call as a failed upload', async () => {
     const t = await startApp()
-    const before = uploadRows(t)
+    const before = await uploadRows(t)
     for (const token of [undefined, 'A'.repeat(43)]) {
       const reply = await uploadPhoto(t, token, png(10, 10))
       expect(reply).toEqual({ code: 700, status: 'fail', data: '', message: '登录已过期，请重新登录' })
@@ -148,7 +149,7 @@ describe('photo upload', () => {
       payload: { img: 'x' },
     })
     expect(json.json()).toMatchObject({ status: 'fail', data: '' })
-    expect(uploadRows(t)).toBe(before)
+    expect(await uploadRows(t)).toBe(before)
   })
 
   it('serves only names it stored', async () => {
@@ -189,19 +190,23 @@ describe('upload quota', () => {
     const token = await signInResident(t, '13912345678')
     expect((await uploadPhoto(t, token, png(10, 10))).status).toBe('ok')
     // Whatever the first photo takes once stored, the account now keeps exactly the limit.
-    withDb(t, (db) => {
-      const { id, kept } = db
-        .prepare('SELECT r.id, sum(u.bytes) AS kept FROM residents r JOIN uploads u ON u.resident_id = r.id WHERE r.phone = ?')
-        .get('13912345678') as { id: number; kept: number }
-      db.prepare(
-        "INSERT INTO uploads (name, content_type, bytes, width, height, resident_id, created_at) VALUES (?, 'image/png', ?, 1, 1, ?, ?)",
-      ).run(`${'e'.repeat(32)}.png`, 100_000 - kept, id, t.clock.now)
+    await withDb(t, async (db) => {
+      const { id, kept } = (await db
+        .prepare<[string], { id: number; kept: number }>(
+          'SELECT r.id, sum(u.bytes) AS kept FROM residents r JOIN uploads u ON u.resident_id = r.id WHERE r.phone = ? GROUP BY r.id',
+        )
+        .get('13912345678'))!
+      await db
+        .prepare(
+          "INSERT INTO uploads (name, content_type, bytes, width, height, resident_id, created_at) VALUES (?, 'image/png', ?, 1, 1, ?, ?)",
+        )
+        .run(`${'e'.repeat(32)}.png`, 100_000 - kept, id, t.clock.now)
     })
     const files = storedFiles(t).length
-    const rows = uploadRows(t)
+    const rows = await uploadRows(t)
     const refused = await uploadPhoto(t, token, png(10, 10))
     expect(refused).toEqual({ status: 'fail', data: '', message: '您保存的图片已达容量上限，无法继续上传' })
-    expect([storedFiles(t).length, uploadRows(t)]).toEqual([files, rows])
+    expect([storedFiles(t).length, await uploadRows(t)]).toEqual([files, rows])
     expect(temporaryFiles(t)).toEqual([])
   })
 })
@@ -211,7 +216,13 @@ describe('stored files', () => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
     const before = storedFiles(t)
-    withDb(t, (db) => db.exec("CREATE TRIGGER full BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END"))
+    await withDb(t, (db) =>
+      db.exec({
+        sqlite: "CREATE TRIGGER disk_full BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        postgres: `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+          CREATE TRIGGER disk_full BEFORE INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION disk_full();`,
+      }),
+    )
     const reply = await uploadPhoto(t, token, png(10, 10))
     expect(reply).toMatchObject({ status: 'fail', message: '图片上传失败，请稍后再试' })
     expect(storedFiles(t)).toEqual(before)
@@ -282,7 +293,7 @@ describe('malformed upload bodies', () => {
   ])('answers %s with the envelope code 400 and stores nothing', async (_name, contentType, payload) => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
-    const before = uploadRows(t)
+    const before = await uploadRows(t)
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/application/upload',
@@ -291,7 +302,7 @@ describe('malformed upload bodies', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 400, status: 'fail', data: '', message: '上传内容格式不正确' })
-    expect(uploadRows(t)).toBe(before)
+    expect(await uploadRows(t)).toBe(before)
     expect(storedFiles(t)).toEqual([])
   })
 

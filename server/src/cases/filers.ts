@@ -4,9 +4,9 @@ import type { AccountsRepository } from '../repositories/accounts.ts'
 import type { Filer } from '../repositories/filing.ts'
 import { forbidden, loadWorker } from '../signin/staff.ts'
 
-export function residentFiler(accounts: AccountsRepository, session: Session): Filer {
+export async function residentFiler(accounts: AccountsRepository, session: Session): Promise<Filer> {
   if (session.role !== 'household') throw forbidden('仅居民可以办理此项业务')
-  const row = accounts.resident(session.accountId)
+  const row = await accounts.resident(session.accountId)
   if (!row) throw forbidden('仅居民可以办理此项业务')
   return {
     residentId: row.id,
@@ -23,16 +23,16 @@ export function residentFiler(accounts: AccountsRepository, session: Session): F
  * Applications go to the applicant's community first; without a recorded community no one
  * could take the first step, so they are refused up front.
  */
-export function applicantFiler(accounts: AccountsRepository, session: Session): Filer {
-  const filer = residentFiler(accounts, session)
+export async function applicantFiler(accounts: AccountsRepository, session: Session): Promise<Filer> {
+  const filer = await residentFiler(accounts, session)
   if (filer.communityId === null) throw forbidden('您的所属社区尚未登记，暂不能办理申请，请联系社区网格员')
   return filer
 }
 
 /** Residents report; so do workers with the grid service permission, for the first community they serve. */
-export function reportFiler(accounts: AccountsRepository, session: Session): Filer {
+export async function reportFiler(accounts: AccountsRepository, session: Session): Promise<Filer> {
   if (session.role === 'household') return residentFiler(accounts, session)
-  const worker = loadWorker(accounts, session.accountId)
+  const worker = await loadWorker(accounts, session.accountId)
   if (!worker || worker.flags.gridService !== true) throw forbidden('您没有网格服务的权限')
   return {
     residentId: null,

@@ -73,20 +73,21 @@ export function caseSummary(r: CaseListRow, worker: Worker | null): CaseRowSumma
   return summary
 }
 
-const activityOf = (cases: CasesRepository, row: CaseRow) => {
-  const activity = cases.activityOf(row.activity_id as number)
+const activityOf = async (cases: CasesRepository, row: CaseRow) => {
+  const activity = await cases.activityOf(row.activity_id as number)
   if (!activity) throw new Error(`case ${row.id} names a missing activity`)
   return activity
 }
 
-const reportTypeName = (cases: CasesRepository, row: CaseRow): string => cases.reportTypeNameOf(row.report_type as string) ?? ''
+const reportTypeName = async (cases: CasesRepository, row: CaseRow): Promise<string> =>
+  (await cases.reportTypeNameOf(row.report_type as string)) ?? ''
 
-const photoList = (cases: CasesRepository, row: CaseRow): string[] => cases.photoNamesOf(row.id).map(photoAddress)
+const photoList = async (cases: CasesRepository, row: CaseRow): Promise<string[]> => (await cases.photoNamesOf(row.id)).map(photoAddress)
 
 /** What the filer sees of their own case. */
-export function caseProgress(cases: CasesRepository, row: CaseRow): OwnCaseProgress | OwnSignUpProgress {
+export async function caseProgress(cases: CasesRepository, row: CaseRow): Promise<OwnCaseProgress | OwnSignUpProgress> {
   if (row.kind === 'activity') {
-    const activity = activityOf(cases, row)
+    const activity = await activityOf(cases, row)
     return {
       id: row.id,
       type: 'activity',
@@ -105,27 +106,27 @@ export function caseProgress(cases: CasesRepository, row: CaseRow): OwnCaseProgr
     isPass: row.state,
     applicantName: shownApplicant(row),
     applicationTime: officeTime(row.created_at),
-    applicationType: categoryText(row, report ? reportTypeName(cases, row) : null, null),
+    applicationType: categoryText(row, report ? await reportTypeName(cases, row) : null, null),
     description: row.description,
     // A report is handled in one step; its remark is the sub-district office's answer.
     communityOpinion: report ? '' : row.community_opinion,
     streetOpinion: report ? row.opinion : row.street_opinion,
     communityApproval: report ? 0 : row.community_state,
     streetApproval: report ? row.state : row.street_state,
-    photoList: photoList(cases, row),
+    photoList: await photoList(cases, row),
   }
 }
 
 /** What a worker sees when reviewing the case. */
-export function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker, now: number): CaseReview {
+export async function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker, now: number): Promise<CaseReview> {
   const base = { id: row.id, applicationTime: officeTime(row.created_at) }
   if (row.kind === 'report') {
     return {
       ...base,
       isPass: row.state,
-      type: reportTypeName(cases, row),
+      type: await reportTypeName(cases, row),
       place: row.place ?? '',
-      photoList: photoList(cases, row),
+      photoList: await photoList(cases, row),
       description: row.description,
       personName: row.person_name ?? '',
       personPhone: row.person_phone ?? '',
@@ -135,7 +136,7 @@ export function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker,
     }
   }
   if (row.kind === 'activity') {
-    const activity = activityOf(cases, row)
+    const activity = await activityOf(cases, row)
     return {
       ...base,
       type: 'activity',
@@ -172,9 +173,13 @@ export function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker,
       otherItems: row.other_items ?? '',
     }
   }
-  const family = cases
-    .familyOf(row.id)
-    .map((m) => ({ id: m.position + 1, name: m.name, sex: sexWord(m.sex), relationship: m.relationship, IDCard: m.id_card }))
+  const family = (await cases.familyOf(row.id)).map((m) => ({
+    id: m.position + 1,
+    name: m.name,
+    sex: sexWord(m.sex),
+    relationship: m.relationship,
+    IDCard: m.id_card,
+  }))
   const detail: AllowanceReview = {
     ...applicant,
     applicantAddress: row.applicant_address ?? '',
@@ -184,7 +189,7 @@ export function caseDetail(cases: CasesRepository, row: CaseRow, worker: Worker,
   }
   // The proofs and the bank details go only to a worker who may decide the application.
   if (!mayDecideKind(worker, row.kind)) return detail
-  detail.photoList = photoList(cases, row)
+  detail.photoList = await photoList(cases, row)
   if (row.kind === 'hard') {
     detail.bankCard = row.bank_card ?? ''
     detail.openBank = row.open_bank ?? ''

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { CaseKind } from '../repositories/cases.ts'
 import { FilingRepository } from '../repositories/filing.ts'
 import { officeMidnight } from '../common/time.ts'
-import type { Db } from './open.ts'
+import type { Db } from './database.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -148,10 +148,10 @@ interface DemoCaseOptions {
 }
 
 /** Report categories, activities and a few cases of every kind. Runs inside the seeding transaction. */
-export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): void {
+export async function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): Promise<void> {
   const { now } = options
   const insertType = db.prepare('INSERT INTO report_types (code, name, position) VALUES (?, ?, ?)')
-  demoReportTypes.forEach((t, i) => insertType.run(t.code, t.name, i))
+  for (const [i, t] of demoReportTypes.entries()) await insertType.run(t.code, t.name, i)
 
   const activityIds = new Map<string, number>()
   const insertActivity = db.prepare(
@@ -161,7 +161,7 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
   const today = officeMidnight(now)
   for (const a of ACTIVITIES) {
     const startAt = today + a.startIn
-    const id = insertActivity.run(
+    const id = await insertActivity.insert(
       a.title,
       a.picture,
       a.rangeName,
@@ -170,8 +170,8 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
       today + a.published,
       startAt,
       startAt + a.lasts,
-    ).lastInsertRowid
-    activityIds.set(a.key, Number(id))
+    )
+    activityIds.set(a.key, id)
   }
   const activity = (key: string): number => activityIds.get(key) as number
 
@@ -298,16 +298,16 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
      VALUES (?, 'image/png', ?, ?, ?, ?, ?)`,
   )
   fs.mkdirSync(options.uploadsDir, { recursive: true })
-  const demoPhoto = (file: string, residentId: number, at: number): number => {
+  const demoPhoto = (file: string, residentId: number, at: number): Promise<number> => {
     const bytes = fs.readFileSync(path.join(options.demoImagesDir, file))
     const name = `${crypto.randomBytes(16).toString('hex')}.png`
     fs.writeFileSync(path.join(options.uploadsDir, name), bytes)
-    return Number(insertUpload.run(name, bytes.length, bytes.readUInt32BE(16), bytes.readUInt32BE(20), residentId, at).lastInsertRowid)
+    return insertUpload.insert(name, bytes.length, bytes.readUInt32BE(16), bytes.readUInt32BE(20), residentId, at)
   }
 
   for (const c of cases) {
     const residentId = ids.resident(c.phone)
-    const r = resident.get(residentId)
+    const r = await resident.get(residentId)
     if (!r) throw new Error(`unknown demo resident ${c.phone}`)
     const createdAt = now - c.ago
     const decided = c.decisions ?? []
@@ -315,8 +315,10 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
     const failed = decided.some(([, , isPass]) => isPass === 2)
     const state = failed ? 2 : steps.single ? steps.single.isPass : steps.street ? steps.street.isPass : 0
     const activityCommunity =
-      c.kind === 'activity' ? (activityCommunityOf.get(c.columns.activity_id as number)?.community_id ?? null) : r.community_id
-    const caseId = filing.file({
+      c.kind === 'activity' ? ((await activityCommunityOf.get(c.columns.activity_id as number))?.community_id ?? null) : r.community_id
+    const photos: number[] = []
+    for (const file of c.photos ?? []) photos.push(await demoPhoto(file, residentId, createdAt))
+    const caseId = await filing.file({
       kind: c.kind,
       filer: {
         residentId,
@@ -338,10 +340,9 @@ export function seedDemoCases(db: Db, ids: DemoIds, options: DemoCaseOptions): v
         ...c.columns,
       },
       family: c.family?.map(([name, sex, idCard, relationship]) => ({ name, sex, idCard, relationship })),
-      photos: c.photos?.map((file) => demoPhoto(file, residentId, createdAt)),
+      photos,
     })
-    decided.forEach(([step, worker, isPass, opinion], i) =>
-      decide.run(caseId, step, ids.worker(worker), isPass, opinion, createdAt + (i + 1) * DAY),
-    )
+    for (const [i, [step, worker, isPass, opinion]] of decided.entries())
+      await decide.run(caseId, step, ids.worker(worker), isPass, opinion, createdAt + (i + 1) * DAY)
   }
 }

@@ -44,7 +44,7 @@ export async function storePhoto(
   const [workerId, residentId] = ownerColumns(upload.session)
   let recorded = false
   try {
-    const outcome = uploads.insertWithinQuota(
+    const outcome = await uploads.insertWithinQuota(
       {
         name,
         contentType: type.contentType,
@@ -63,7 +63,7 @@ export async function storePhoto(
     await fs.promises.rename(temporary, path.join(dir, name))
   } catch (err) {
     await fs.promises.rm(temporary, { force: true })
-    if (recorded) uploads.forget(name)
+    if (recorded) await uploads.forget(name)
     throw err
   }
   return photoAddress(name)
@@ -74,17 +74,24 @@ export async function storePhoto(
  * account filing the case. Anything else is refused, so a case can never point at another
  * person's photo or at an outside address.
  */
-export function photoUploads(uploads: UploadsRepository, session: Session, photos: string | undefined, max: number): number[] {
+export async function photoUploads(
+  uploads: UploadsRepository,
+  session: Session,
+  photos: string | undefined,
+  max: number,
+): Promise<number[]> {
   if (photos === undefined || photos === '') return []
   const addresses = photos.split(',')
   if (addresses.length > max) throw badInput(`照片不能超过${max}张`)
   const [workerId, residentId] = ownerColumns(session)
-  return addresses.map((address) => {
+  const ids: number[] = []
+  for (const address of addresses) {
     const name = address.startsWith(UPLOAD_PATH) ? address.slice(UPLOAD_PATH.length) : ''
-    const id = STORED_NAME.test(name) ? uploads.ownedId(name, workerId, residentId) : null
+    const id = STORED_NAME.test(name) ? await uploads.ownedId(name, workerId, residentId) : null
     if (id === null) throw badInput('照片地址无效，请重新上传照片')
-    return id
-  })
+    ids.push(id)
+  }
+  return ids
 }
 
 const HOUR_MS = 60 * 60 * 1000
@@ -99,13 +106,13 @@ export interface SweepReport {
   unnamedCutoff: number
 }
 
-async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => boolean): Promise<number> {
+async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => boolean | Promise<boolean>): Promise<number> {
   let removed = 0
   for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
     if (!entry.isFile()) continue
     const file = path.join(dir, entry.name)
     const { mtimeMs } = await fs.promises.stat(file)
-    if (keep(entry.name, mtimeMs)) continue
+    if (await keep(entry.name, mtimeMs)) continue
     await fs.promises.rm(file, { force: true })
     removed++
   }
@@ -127,11 +134,14 @@ export async function sweepUploads(
   const fileTime = Date.now()
   const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < options.temporaryAgeMs)
   const unnamedCutoff = now - UNNAMED_KEPT_MS
-  const unnamed = uploads.removeUnnamedBefore(unnamedCutoff, options.unnamedSince)
+  const unnamed = await uploads.removeUnnamedBefore(unnamedCutoff, options.unnamedSince)
   for (const name of unnamed) await fs.promises.rm(path.join(dir, name), { force: true })
   // A row is committed before its file is moved in, so a young file without a row may be one arriving now.
   const stray = options.strays
-    ? await removeIf(dir, (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || uploads.isStored(name))
+    ? await removeIf(
+        dir,
+        async (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || (await uploads.isStored(name)),
+      )
     : 0
   return { temporary, unnamed: unnamed.length, stray, unnamedCutoff }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 
 export interface ActivityRow {
   id: number
@@ -25,11 +25,11 @@ export class ActivitiesRepository {
   }
 
   /** One page, latest start first, with the count of all. */
-  page(limit: number, offset: number): { rows: ActivityRow[]; count: number } {
-    return { rows: this.pageRows.all(limit, offset), count: (this.total.get() as { n: number }).n }
+  async page(limit: number, offset: number): Promise<{ rows: ActivityRow[]; count: number }> {
+    return { rows: await this.pageRows.all(limit, offset), count: (await this.total.get())!.n }
   }
 
-  find(id: number): ActivityRow | undefined {
+  find(id: number): Promise<ActivityRow | undefined> {
     return this.one.get(id)
   }
 }

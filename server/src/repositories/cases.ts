@@ -1,8 +1,7 @@
 import type { ReportType } from '../../../src/types/wire.ts'
-import { DatabaseChanges, ReadCache } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
+import type { Db, Dialect, Statement } from '../db/database.ts'
+import { ReadCache } from '../db/readCache.ts'
 import { conflict } from '../common/reply.ts'
-import type { Statement } from './statement.ts'
 import { where } from './where.ts'
 
 export type CaseKind = 'report' | 'dibao' | 'hard' | 'personal' | 'activity'
@@ -91,6 +90,14 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
 /** The sub-district's walk in list order, for each state filter. */
 const TIME_INDEX: Record<'any' | '0' | '1', string> = { any: 'cases_by_time', '0': 'cases_undecided_by_time', '1': 'cases_decided_by_time' }
 
+/** The ids of a JSON array, for `IN (…)`: one argument, the same on both databases. */
+const ID_LIST: Record<Dialect, string> = {
+  sqlite: 'SELECT value FROM json_each(?)',
+  postgres: 'SELECT j.value::int FROM json_array_elements_text(?::json) AS j(value)',
+}
+/** A statement's text for each database, from one template. */
+const textsOf = (text: (dialect: Dialect) => string): Record<Dialect, string> => ({ sqlite: text('sqlite'), postgres: text('postgres') })
+
 /**
  * Most communities merged as one walk each. Each walk opened costs about as much as reading a few
  * index entries, so beyond a few dozen the sub-district's walk in time order, skipping other
@@ -132,12 +139,15 @@ class CaseListStatements {
       `SELECT id, created_at FROM cases ${where('community_id = ?', state)} ${NEWEST_FIRST}`,
     )
     this.ofSubdistrict = db.prepare<[number, number], PageKey>(`SELECT id, created_at FROM cases ${where(state)} ${NEWEST_FIRST}`)
+    // PostgreSQL has no index hints: its planner picks the walk by its costs.
     this.ofManyCommunities = db.prepare<[string, number, number], PageKey>(
-      `SELECT id, created_at FROM cases INDEXED BY ${TIME_INDEX[stateKey(decided)]}
-       ${where('community_id IN (SELECT value FROM json_each(?))', state)} ${NEWEST_FIRST}`,
+      textsOf(
+        (dialect) => `SELECT id, created_at FROM cases ${dialect === 'sqlite' ? `INDEXED BY ${TIME_INDEX[stateKey(decided)]}` : ''}
+       ${where(`community_id IN (${ID_LIST[dialect]})`, state)} ${NEWEST_FIRST}`,
+      ),
     )
     this.countOfCommunities = db.prepare<[string], { n: number }>(
-      `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where('community_key IN (SELECT value FROM json_each(?))', counted)}`,
+      textsOf((dialect) => `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(`community_key IN (${ID_LIST[dialect]})`, counted)}`),
     )
     this.countOfSubdistrict = db.prepare<[], { n: number }>(`SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(counted)}`)
   }
@@ -177,11 +187,8 @@ export class CasesRepository {
   /** Pages as last read, until anything is written. */
   private readonly pages: ReadCache<{ rows: CaseListRow[]; count: number }>
 
-  constructor(
-    private readonly db: Db,
-    private readonly changes = DatabaseChanges.of(db),
-  ) {
-    this.pages = new ReadCache(changes)
+  constructor(private readonly db: Db) {
+    this.pages = new ReadCache(db)
     this.one = db.prepare<[number, string], CaseRow>('SELECT * FROM cases WHERE id = ? AND kind = ?')
     this.reportTypeRows = db.prepare<[], ReportType>('SELECT name, code FROM report_types ORDER BY position, code')
     this.reportTypeName = db.prepare<[string], { name: string }>('SELECT name FROM report_types WHERE code = ?')
@@ -206,115 +213,119 @@ export class CasesRepository {
       'UPDATE cases SET street_state = ?, street_opinion = ?, state = ? WHERE id = ? AND state = 0 AND community_state = 1 AND street_state = 0',
     )
     this.listRows = db.prepare<[string], CaseListRow>(
-      `SELECT c.id, c.kind, c.state, c.applicant_name, c.person_name, c.created_at, c.help_type, c.reason_type,
+      textsOf(
+        (dialect) =>
+          `SELECT c.id, c.kind, c.state, c.applicant_name, c.person_name, c.created_at, c.help_type, c.reason_type,
          c.community_id, rt.name AS report_type_name, a.title AS activity_title
        FROM cases c
        LEFT JOIN report_types rt ON rt.code = c.report_type
        LEFT JOIN activities a ON a.id = c.activity_id
-       WHERE c.id IN (SELECT value FROM json_each(?))`,
+       WHERE c.id IN (${ID_LIST[dialect]})`,
+      ),
     )
     this.lists = { any: new CaseListStatements(db, undefined), '0': new CaseListStatements(db, 0), '1': new CaseListStatements(db, 1) }
+    // The record of who decided is read by no kept list; the case's own row, updated with it, still counts.
     this.audit = db.prepare<[number, Step, number, number, string, number]>(
       'INSERT INTO decisions (case_id, step, worker_id, is_pass, opinion, decided_at) VALUES (?, ?, ?, ?, ?, ?)',
+      { unrelated: true },
     )
   }
 
   /** The case with this id, when it is of this kind. */
-  find(id: number, kind: CaseKind): CaseRow | undefined {
+  find(id: number, kind: CaseKind): Promise<CaseRow | undefined> {
     return this.one.get(id, kind)
   }
 
   /** Newest first, with the count of all that match. Kept until the next write; not to be changed. */
-  list(scope: CaseScope, filter: CaseFilter): { rows: CaseListRow[]; count: number } {
+  list(scope: CaseScope, filter: CaseFilter): Promise<{ rows: CaseListRow[]; count: number }> {
     const who = 'residentId' in scope ? `r${scope.residentId}` : scope.level === 'street' ? 's' : `c${scope.communityIds.join(',')}`
     return this.pages.get(`${who}:${stateKey(filter.decided)}:${filter.limit}:${filter.offset}`, () => this.read(scope, filter))
   }
 
-  private read(scope: CaseScope, filter: CaseFilter): { rows: CaseListRow[]; count: number } {
+  private async read(scope: CaseScope, filter: CaseFilter): Promise<{ rows: CaseListRow[]; count: number }> {
     const statements = this.lists[stateKey(filter.decided)]
     const { limit, offset } = filter
     let keys: PageKey[]
     let count: number
     if ('residentId' in scope) {
-      keys = statements.ofResident.all(scope.residentId, limit, offset)
-      count = (statements.countOfResident.get(scope.residentId) as { n: number }).n
+      keys = await statements.ofResident.all(scope.residentId, limit, offset)
+      count = (await statements.countOfResident.get(scope.residentId))!.n
     } else if (scope.level === 'street') {
       // The office serves one sub-district: its workers see every case.
-      keys = statements.ofSubdistrict.all(limit, offset)
-      count = (statements.countOfSubdistrict.get() as { n: number }).n
+      keys = await statements.ofSubdistrict.all(limit, offset)
+      count = (await statements.countOfSubdistrict.get())!.n
     } else if (scope.communityIds.length === 0) {
       keys = []
       count = 0
     } else {
       const ids = scope.communityIds
       const communities = JSON.stringify(ids)
-      if (ids.length === 1) keys = statements.ofCommunity.all(ids[0] as number, limit, offset)
-      else if (ids.length <= MOST_MERGED_WALKS) keys = statements.ofCommunities(ids.length).all(...ids, limit, offset)
-      else keys = statements.ofManyCommunities.all(communities, limit, offset)
-      count = (statements.countOfCommunities.get(communities) as { n: number }).n
+      if (ids.length === 1) keys = await statements.ofCommunity.all(ids[0] as number, limit, offset)
+      else if (ids.length <= MOST_MERGED_WALKS) keys = await statements.ofCommunities(ids.length).all(...ids, limit, offset)
+      else keys = await statements.ofManyCommunities.all(communities, limit, offset)
+      count = (await statements.countOfCommunities.get(communities))!.n
     }
-    return { rows: this.rowsInOrder(keys), count }
+    return { rows: await this.rowsInOrder(keys), count }
   }
 
   /** The list rows of the page's keys, in the keys' order. */
-  private rowsInOrder(keys: PageKey[]): CaseListRow[] {
+  private async rowsInOrder(keys: PageKey[]): Promise<CaseListRow[]> {
     if (keys.length === 0) return []
-    const byId = new Map(this.listRows.all(JSON.stringify(keys.map((k) => k.id))).map((r) => [r.id, r]))
+    const byId = new Map((await this.listRows.all(JSON.stringify(keys.map((k) => k.id)))).map((r) => [r.id, r]))
     return keys.map((k) => byId.get(k.id)).filter((r): r is CaseListRow => r !== undefined)
   }
 
-  reportTypes(): ReportType[] {
+  reportTypes(): Promise<ReportType[]> {
     return this.reportTypeRows.all()
   }
 
   /** The name of a report type, or null for a code that is not one. */
-  reportTypeNameOf(code: string): string | null {
-    return this.reportTypeName.get(code)?.name ?? null
+  async reportTypeNameOf(code: string): Promise<string | null> {
+    return (await this.reportTypeName.get(code))?.name ?? null
   }
 
-  activityOf(activityId: number): ActivityFacts | undefined {
+  activityOf(activityId: number): Promise<ActivityFacts | undefined> {
     return this.activity.get(activityId)
   }
 
-  familyOf(caseId: number): FamilyRow[] {
+  familyOf(caseId: number): Promise<FamilyRow[]> {
     return this.family.all(caseId)
   }
 
   /** Stored names of the case's photos, in order. */
-  photoNamesOf(caseId: number): string[] {
-    return this.photos.all(caseId).map((r) => r.name)
+  async photoNamesOf(caseId: number): Promise<string[]> {
+    return (await this.photos.all(caseId)).map((r) => r.name)
   }
 
   /** The resident's newest allowance application of the kind that is pending or granted. */
-  openAllowanceId(residentId: number, kind: 'dibao' | 'hard'): number | null {
-    return this.openAllowance.get(residentId, kind)?.id ?? null
+  async openAllowanceId(residentId: number, kind: 'dibao' | 'hard'): Promise<number | null> {
+    return (await this.openAllowance.get(residentId, kind))?.id ?? null
   }
 
   /** The state of the resident's sign-up for the activity, or null when not signed up. */
-  signUpState(activityId: number, residentId: number): Decision | null {
-    return this.signUp.get(activityId, residentId)?.state ?? null
+  async signUpState(activityId: number, residentId: number): Promise<Decision | null> {
+    return (await this.signUp.get(activityId, residentId))?.state ?? null
   }
 
   /** Records the decision and answers the case's new state; one transaction. */
-  recordDecision(row: CaseRow, step: Step, workerId: number, isPass: 1 | 2, opinion: string, now: number): number {
-    return this.db.transaction((): number => {
+  recordDecision(row: CaseRow, step: Step, workerId: number, isPass: 1 | 2, opinion: string, now: number): Promise<number> {
+    return this.db.transaction(async (): Promise<number> => {
       let changed: number
       let state: number
       if (step === 'single') {
         state = isPass
-        changed = this.decideSingle.run(isPass, opinion, row.id).changes
+        changed = (await this.decideSingle.run(isPass, opinion, row.id)).changes
       } else if (step === 'community') {
         state = isPass === 2 ? 2 : 0
-        changed = this.decideCommunity.run(isPass, opinion, state, row.id).changes
+        changed = (await this.decideCommunity.run(isPass, opinion, state, row.id)).changes
       } else {
         state = isPass
-        changed = this.decideStreet.run(isPass, opinion, state, row.id).changes
+        changed = (await this.decideStreet.run(isPass, opinion, state, row.id)).changes
       }
       // Someone else decided this step in between.
       if (changed !== 1) throw conflict('该业务已被其他工作人员审核')
-      // The record of who decided is read by no kept list; the case's own row above still counts.
-      this.changes.unrelated(() => this.audit.run(row.id, step, workerId, isPass, opinion, now))
+      await this.audit.run(row.id, step, workerId, isPass, opinion, now)
       return state
-    })()
+    })
   }
 }

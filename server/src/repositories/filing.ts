@@ -1,6 +1,5 @@
 import type { CaseKind } from './cases.ts'
-import type { Db } from '../db/open.ts'
-import type { Statement } from './statement.ts'
+import type { Db, Statement } from '../db/database.ts'
 
 /** Who files a case, as they are at that moment; kept with the case. */
 export interface Filer {
@@ -23,9 +22,6 @@ export interface NewCase {
   family?: { name: string; sex: 0 | 1; idCard: string; relationship: string }[]
 }
 
-export const isUniqueViolation = (err: unknown): boolean =>
-  err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-
 /** New cases with their photos and family members. */
 export class FilingRepository {
   private readonly photo
@@ -44,14 +40,14 @@ export class FilingRepository {
    * Files the case with its photos and family in one transaction. `guard` runs first inside it
    * (a check that throws to refuse, e.g. "no open application of this kind").
    */
-  file(c: NewCase, guard?: () => void): number {
-    return this.db.transaction((): number => {
-      guard?.()
+  file(c: NewCase, guard?: () => Promise<void>): Promise<number> {
+    return this.db.transaction(async (): Promise<number> => {
+      await guard?.()
       return this.insertCase(c)
-    })()
+    })
   }
 
-  private insertCase(c: NewCase): number {
+  private async insertCase(c: NewCase): Promise<number> {
     const values: Record<string, string | number | null> = {
       kind: c.kind,
       resident_id: c.filer.residentId,
@@ -65,9 +61,9 @@ export class FilingRepository {
       ...c.columns,
     }
     const names = Object.keys(values)
-    const id = Number(this.insertOf(names).run(...names.map((n) => values[n])).lastInsertRowid)
-    c.photos?.forEach((uploadId, position) => this.photo.run(id, position, uploadId))
-    c.family?.forEach((m, position) => this.member.run(id, position, m.name, m.sex, m.idCard, m.relationship))
+    const id = await this.insertOf(names).insert(...names.map((n) => values[n]))
+    for (const [position, uploadId] of (c.photos ?? []).entries()) await this.photo.run(id, position, uploadId)
+    for (const [position, m] of (c.family ?? []).entries()) await this.member.run(id, position, m.name, m.sex, m.idCard, m.relationship)
     return id
   }
 

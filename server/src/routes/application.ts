@@ -11,8 +11,9 @@ import { APPLIED_ONCE } from './idempotency.ts'
 import { fieldsOf, optionalId, optionalText, paging, PAGING_FIELDS, requiredText, type Fields } from '../common/input.ts'
 import { fields, list, scalar, text } from '../common/schema.ts'
 import { badInput, conflict, notFound, ok, Refusal } from '../common/reply.ts'
+import { isUniqueViolation } from '../db/database.ts'
 import type { CaseKind, CaseRow } from '../repositories/cases.ts'
-import { isUniqueViolation, type NewCase } from '../repositories/filing.ts'
+import type { NewCase } from '../repositories/filing.ts'
 import { seesCommunity, workerOf } from '../signin/staff.ts'
 import { sendJson, SerialisedReplies } from './serialised.ts'
 import { photoUploads } from '../photos/uploads.ts'
@@ -126,27 +127,27 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
    * case's own kind. A case the caller may not see answers exactly as one that does not exist,
    * so sequential ids tell nobody how many cases the office holds.
    */
-  const findCase = (id: number, kind: CaseKind, sees: (row: CaseRow) => boolean = () => true): CaseRow => {
-    const row = cases.find(id, kind)
+  const findCase = async (id: number, kind: CaseKind, sees: (row: CaseRow) => boolean = () => true): Promise<CaseRow> => {
+    const row = await cases.find(id, kind)
     if (!row || !sees(row)) throw notFound(NO_SUCH_CASE)
     return row
   }
 
-  api.get('/application/getReportType', async (): Promise<ServiceReply<ReportType[]>> => ok(cases.reportTypes()))
+  api.get('/application/getReportType', async (): Promise<ServiceReply<ReportType[]>> => ok(await cases.reportTypes()))
 
-  api.post('/application/report', { ...APPLIED_ONCE, ...REPORT }, (request) => {
+  api.post('/application/report', { ...APPLIED_ONCE, ...REPORT }, async (request) => {
     const session = sessionOf(request)
-    const filer = reportFiler(accounts, session)
+    const filer = await reportFiler(accounts, session)
     const f = fieldsOf(request.body)
     const place = requiredText(f, 'place', 200, '位置')
     const type = requiredText(f, 'type', 40, '举报类型')
-    if (cases.reportTypeNameOf(type) === null) throw badInput('举报类型不正确')
+    if ((await cases.reportTypeNameOf(type)) === null) throw badInput('举报类型不正确')
     const description = requiredText(f, 'description', LONG_TEXT, '情况描述', 'lines')
     // Anonymous reports send both empty.
     const personName = optionalText(f, 'personName', 50, '举报人姓名') ?? ''
     const personPhone = optionalText(f, 'personPhone', 20, '举报人电话') ?? ''
-    const photos = photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
-    const id = filing.file({
+    const photos = await photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
+    const id = await filing.file({
       kind: 'report',
       filer,
       now: ctx.now(),
@@ -156,9 +157,9 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     return ok(id)
   })
 
-  const allowance = (kind: 'dibao' | 'hard') => (request: FastifyRequest) => {
+  const allowance = (kind: 'dibao' | 'hard') => async (request: FastifyRequest) => {
     const session = sessionOf(request)
-    const filer = applicantFiler(accounts, session)
+    const filer = await applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
     const columns: NewCase['columns'] = {}
     if (kind === 'hard') {
@@ -175,11 +176,11 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     }
     columns.applicant_address = optionalText(f, 'applicantAddress', 200, '家庭住址') ?? ''
     const family = familyOf(f)
-    const photos = photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
+    const photos = await photoUploads(uploads, session, photosOf(f), MAX_PHOTOS)
     const again = kind === 'dibao' ? '您已提交低保申请，请勿重复申请' : '您已提交困难申请，请勿重复申请'
     try {
-      const id = filing.file({ kind, filer, now: ctx.now(), columns, photos, family }, () => {
-        if (allowanceState(cases, session.accountId, kind).status !== 'true') throw conflict(again)
+      const id = await filing.file({ kind, filer, now: ctx.now(), columns, photos, family }, async () => {
+        if ((await allowanceState(cases, session.accountId, kind)).status !== 'true') throw conflict(again)
       })
       return ok(id)
     } catch (err) {
@@ -190,9 +191,9 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/application/allowance', { ...APPLIED_ONCE, ...ALLOWANCE.dibao }, allowance('dibao'))
   api.post('/application/difApplication', { ...APPLIED_ONCE, ...ALLOWANCE.hard }, allowance('hard'))
 
-  api.post('/application/personalDeclaration', { ...APPLIED_ONCE, ...DECLARATION }, (request) => {
+  api.post('/application/personalDeclaration', { ...APPLIED_ONCE, ...DECLARATION }, async (request) => {
     const session = sessionOf(request)
-    const filer = applicantFiler(accounts, session)
+    const filer = await applicantFiler(accounts, session)
     const f = fieldsOf(request.body)
     const columns = {
       description: requiredText(f, 'declarationItems', LONG_TEXT, '申报事项', 'lines'),
@@ -200,7 +201,7 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
       dangerous_back: zeroOrOne(f, 'dangerousBack', '是否国内高风险地区返回'),
       abroad_back: zeroOrOne(f, 'abroadBack', '是否国外返回'),
     }
-    const id = filing.file({ kind: 'personal', filer, now: ctx.now(), columns })
+    const id = await filing.file({ kind: 'personal', filer, now: ctx.now(), columns })
     return ok(id)
   })
 
@@ -210,10 +211,10 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     const isSave = optionalText(f, 'isSave', 1, '业务状态')
     if (isSave !== undefined && isSave !== '0' && isSave !== '1') throw badInput('业务状态不正确')
     const { limit, offset } = paging(f)
-    const worker = session.role === 'worker' ? workerOf(accounts, session) : null
+    const worker = session.role === 'worker' ? await workerOf(accounts, session) : null
     const decided = isSave === undefined ? undefined : isSave === '1' ? 1 : 0
     const scope = worker ? { communityIds: worker.communityIds, level: worker.level } : { residentId: session.accountId }
-    const page = cases.list(scope, { decided, limit, offset })
+    const page = await cases.list(scope, { decided, limit, offset })
     // A line depends on the caller through what the worker may decide and sees. The page is already
     // one scope's: a community worker's is kept by their communities, a sub-district worker's is every
     // case and they see those of their sub-district's communities.
@@ -233,18 +234,20 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/application/applicationDetail', inQuery(CASE_IN_QUERY), async (request) => {
     const session = sessionOf(request)
     const f = fieldsOf(request.query)
-    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) => filedBy(r, session))
-    return ok(caseProgress(cases, row))
+    const row = await findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) =>
+      filedBy(r, session),
+    )
+    return ok(await caseProgress(cases, row))
   })
 
   api.get('/application/detail', inQuery(CASE_IN_QUERY), async (request) => {
     const session = sessionOf(request)
-    const worker = workerOf(accounts, session)
+    const worker = await workerOf(accounts, session)
     const f = fieldsOf(request.query)
-    const row = findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) =>
+    const row = await findCase(requiredId(f, 'id', '业务编号'), requireKind(optionalText(f, 'type', 20, '业务类型')), (r) =>
       seesCommunity(worker, r.community_id),
     )
-    return ok(caseDetail(cases, row, worker, ctx.now()))
+    return ok(await caseDetail(cases, row, worker, ctx.now()))
   })
 
   // A GET, as the client sends it; it changes state only after every check below has passed.
@@ -253,29 +256,33 @@ export function applicationRoutes(api: FastifyInstance, ctx: AppContext): void {
     if (error instanceof Refusal && 'validation' in error) void reply.code(200).send(decisionRefusal(error))
     else api.errorHandler(error, request, reply)
   }
-  api.get('/application/audio', { ...APPLIED_ONCE, ...DECISION, errorHandler: decisionErrors }, (request): ServiceReply<AuditResult> => {
-    try {
-      const session = sessionOf(request)
-      const worker = workerOf(accounts, session, '仅工作人员可以审核业务')
-      requireApproval(worker)
-      const f = fieldsOf(request.query)
-      const id = requiredId(f, 'id', '业务编号')
-      const kind = requireKind(optionalText(f, 'type', 20, '业务类型'))
-      const pass = optionalText(f, 'isPass', 1, '审核结果')
-      if (pass !== '1' && pass !== '2') throw badInput('审核结果不正确')
-      const isPass = pass === '1' ? 1 : 2
-      const opinion = optionalText(f, 'opinion', LONG_TEXT, '审核备注', 'lines') ?? ''
-      if (kind === 'report') {
-        if (isPass !== 1) throw badInput('举报只能标记为已处理')
-        if (opinion === '') throw badInput('请填写审批意见')
+  api.get(
+    '/application/audio',
+    { ...APPLIED_ONCE, ...DECISION, errorHandler: decisionErrors },
+    async (request): Promise<ServiceReply<AuditResult>> => {
+      try {
+        const session = sessionOf(request)
+        const worker = await workerOf(accounts, session, '仅工作人员可以审核业务')
+        requireApproval(worker)
+        const f = fieldsOf(request.query)
+        const id = requiredId(f, 'id', '业务编号')
+        const kind = requireKind(optionalText(f, 'type', 20, '业务类型'))
+        const pass = optionalText(f, 'isPass', 1, '审核结果')
+        if (pass !== '1' && pass !== '2') throw badInput('审核结果不正确')
+        const isPass = pass === '1' ? 1 : 2
+        const opinion = optionalText(f, 'opinion', LONG_TEXT, '审核备注', 'lines') ?? ''
+        if (kind === 'report') {
+          if (isPass !== 1) throw badInput('举报只能标记为已处理')
+          if (opinion === '') throw badInput('请填写审批意见')
+        }
+        const row = await findCase(id, kind, (r) => seesCommunity(worker, r.community_id))
+        const step = stepFor(worker, row)
+        const state = await cases.recordDecision(row, step, worker.id, isPass, opinion, ctx.now())
+        return ok({ isSave: state })
+      } catch (err) {
+        if (err instanceof Refusal) return decisionRefusal(err)
+        throw err
       }
-      const row = findCase(id, kind, (r) => seesCommunity(worker, r.community_id))
-      const step = stepFor(worker, row)
-      const state = cases.recordDecision(row, step, worker.id, isPass, opinion, ctx.now())
-      return ok({ isSave: state })
-    } catch (err) {
-      if (err instanceof Refusal) return decisionRefusal(err)
-      throw err
-    }
-  })
+    },
+  )
 }

@@ -74,37 +74,36 @@ class NotApplied extends Error {
   }
 }
 
-type WriteHandler<R> = (request: FastifyRequest, reply: FastifyReply) => R
+type WriteHandler<R> = (request: FastifyRequest, reply: FastifyReply) => R | Promise<R>
 
 /**
- * Wraps a write's handler, which must run synchronously: the key's check, the write and the
- * kept reply are one transaction, so a repeat that comes while the first is being applied still
- * finds its key, in this process or another on the same database.
+ * Wraps a write's handler: the key's check, the write and the kept reply are one transaction, so
+ * a repeat that comes while the first is being applied still finds its key, in this process or
+ * another on the same database. The handler awaits nothing but the database.
  */
 export function appliedOnce<R extends ServiceReply<unknown>>(
   ctx: Pick<AppContext, 'db' | 'idempotency' | 'now'>,
   handler: WriteHandler<R>,
-): WriteHandler<R> {
-  // Made once per route: the key's check, the write and the kept reply in one transaction.
-  const once = ctx.db.transaction((request: FastifyRequest, reply: FastifyReply, caller: string, key: string, fingerprint: string): R => {
-    const now = ctx.now()
-    const expiredAt = now - KEY_LIFETIME_MS
-    const kept = ctx.idempotency.find(caller, key, expiredAt)
-    if (kept) {
-      if (kept.fingerprint !== fingerprint) throw conflict(KEY_REUSED)
-      return JSON.parse(kept.reply) as R
-    }
-    const answer = handler(request, reply)
-    if (answer.code !== CODE.ok) throw new NotApplied(answer)
-    ctx.idempotency.record(caller, key, { fingerprint, reply: JSON.stringify(answer) }, now, expiredAt)
-    return answer
-  })
-  return (request, reply) => {
+): (request: FastifyRequest, reply: FastifyReply) => Promise<R> {
+  const once = (request: FastifyRequest, reply: FastifyReply, caller: string, key: string, fingerprint: string): Promise<R> =>
+    ctx.db.transaction(async (): Promise<R> => {
+      const now = ctx.now()
+      const expiredAt = now - KEY_LIFETIME_MS
+      const kept = await ctx.idempotency.find(caller, key, expiredAt)
+      if (kept) {
+        if (kept.fingerprint !== fingerprint) throw conflict(KEY_REUSED)
+        return JSON.parse(kept.reply) as R
+      }
+      const answer = await handler(request, reply)
+      if (answer.code !== CODE.ok) throw new NotApplied(answer)
+      await ctx.idempotency.record(caller, key, { fingerprint, reply: JSON.stringify(answer) }, now, expiredAt)
+      return answer
+    })
+  return async (request, reply) => {
     const key = keyOf(request)
     if (key === undefined) return handler(request, reply)
     try {
-      // Immediate: the write lock is taken before the key is looked up.
-      return once.immediate(request, reply, callerOf(sessionOf(request)), key, fingerprintOf(request))
+      return await once(request, reply, callerOf(sessionOf(request)), key, fingerprintOf(request))
     } catch (err) {
       if (err instanceof NotApplied) return err.answer as R
       throw err
@@ -116,8 +115,6 @@ export function appliedOnce<R extends ServiceReply<unknown>>(
 export function keyedWrites(api: FastifyInstance, ctx: Pick<AppContext, 'db' | 'idempotency' | 'now'>): void {
   api.addHook('onRoute', (route) => {
     if (route.config?.appliedOnce !== true) return
-    // A promise cannot be part of the transaction: the write would commit apart from its key.
-    if (route.handler.constructor.name === 'AsyncFunction') throw new Error(`${route.url}: a write applied once must be synchronous`)
     route.handler = appliedOnce(ctx, route.handler as unknown as WriteHandler<ServiceReply<unknown>>)
   })
 }

@@ -19,8 +19,7 @@ export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   // Both parts are kept until a write: the reply's JSON is made once for each pair kept.
   api.get('/information/getNews', async (_request, reply) => {
-    const banner = news.banners()
-    const announcement = news.announcements(ANNOUNCEMENTS_SHOWN)
+    const [banner, announcement] = await Promise.all([news.banners(), news.announcements(ANNOUNCEMENTS_SHOWN)])
     return sendJson(
       reply,
       heads.jsonOfPair(banner, announcement, () => ok<NewsHead>({ banner, announcement })),
@@ -35,7 +34,7 @@ export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
       const type = optionalText(fields, 'type', 40, '新闻类型')
       if (!isNewsType(type)) throw badInput('新闻类型不正确')
       const { limit, offset } = paging(fields)
-      const page = news.page(type, limit, offset)
+      const page = await news.page(type, limit, offset)
       return sendJson(
         reply,
         pages.json(page, '', () => ok(page.rows, page.count)),
@@ -46,7 +45,7 @@ export function informationRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/information/newsDetails', { schema: { querystring: fields({ id: text('新闻编号') }) } }, async (request) => {
     const id = optionalText(fieldsOf(request.query), 'id', 40, '新闻编号')
     if (id === undefined) throw badInput('缺少新闻编号')
-    const row = /^[1-9]\d{0,14}$/.test(id) ? news.detail(Number(id)) : undefined
+    const row = /^[1-9]\d{0,14}$/.test(id) ? await news.detail(Number(id)) : undefined
     if (!row) throw notFound('新闻不存在')
     return ok<NewsDetail>(row)
   })

@@ -121,7 +121,7 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (request, reply) => {
     const { name } = request.params
-    const row = STORED_NAME.test(name) ? ctx.uploads.served(name) : undefined
+    const row = STORED_NAME.test(name) ? await ctx.uploads.served(name) : undefined
     const file = path.join(dir, name)
     if (!row || !fs.existsSync(file)) return reply.callNotFound()
     return (
