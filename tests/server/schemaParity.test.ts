@@ -68,6 +68,8 @@ interface Schema {
   writtenByTriggers: string[]
   /** The WHERE of each partial index, in its own database's words. */
   predicates: Record<string, string>
+  /** Text columns not compared by code point (PostgreSQL's own collation), as table.column. */
+  localeOrdered: string[]
 }
 
 const sorted = <T>(list: T[]): T[] => [...list].sort()
@@ -106,6 +108,7 @@ function sqliteSchema(db: SqliteDb): Schema {
     triggeredOn: sorted([...new Set(master.filter((e) => e.type === 'trigger').map((e) => e.tbl_name as string))]),
     writtenByTriggers: writtenBy(master.filter((e) => e.type === 'trigger').map((e) => String(e.sql).replace(/^[\s\S]*?\bBEGIN\b/i, ''))),
     predicates: {},
+    localeOrdered: [],
   }
   for (const table of tables) {
     const info = all('SELECT name, type, "notnull" AS nn, dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', table)
@@ -153,8 +156,10 @@ async function postgresSchema(db: PostgresDb): Promise<Schema> {
     (r) => r.name as string,
   )
   const columns = await rows(
-    `SELECT c.relname AS tbl, a.attname AS name, t.typname AS type, a.attnotnull AS nn, pg_get_expr(d.adbin, d.adrelid) AS dflt
+    `SELECT c.relname AS tbl, a.attname AS name, t.typname AS type, a.attnotnull AS nn, pg_get_expr(d.adbin, d.adrelid) AS dflt,
+       co.collname AS collation
      FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_type t ON t.oid = a.atttypid
+     LEFT JOIN pg_collation co ON co.oid = a.attcollation
      LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
      WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'v') AND a.attnum > 0 AND NOT a.attisdropped
      ORDER BY c.relname, a.attnum`,
@@ -194,6 +199,11 @@ async function postgresSchema(db: PostgresDb): Promise<Schema> {
     triggeredOn: sorted([...new Set(triggers.map((t) => t.tbl as string))]),
     writtenByTriggers: writtenBy(functions.map((f) => f.body as string)),
     predicates: {},
+    localeOrdered: columns
+      // The runner's own table is made alike for both databases, and nothing is ordered by its text.
+      .filter((col) => tables.includes(col.tbl as string) && col.tbl !== 'schema_migrations')
+      .filter((col) => col.collation !== null && col.collation !== 'C')
+      .map((col) => `${col.tbl as string}.${col.name as string}`),
   }
   for (const col of columns) {
     const table = col.tbl as string
@@ -309,8 +319,10 @@ const STEPS: [string, string][] = [
   ['houses moving plot together', 'UPDATE houses SET plot_id = 3 WHERE id IN (3, 4)'],
   ['a plot moving community', 'UPDATE plots SET community_id = 2 WHERE id = 1'],
   ['parking changed', 'UPDATE plots SET parking_up = 5, parking_down = 6 WHERE id IN (1, 2)'],
+  ['an empty house renumbered', 'UPDATE houses SET id = 21 WHERE id = 2'],
+  ['an empty plot renumbered', 'UPDATE plots SET id = 9 WHERE id = 2'],
   ['a house emptied at once', 'DELETE FROM household_members WHERE house_id = 1'],
-  ['empty houses removed', 'DELETE FROM houses WHERE id IN (1, 2)'],
+  ['empty houses removed', 'DELETE FROM houses WHERE id IN (1, 21)'],
   ['an empty plot removed', 'DELETE FROM plots WHERE id = 1'],
   [
     'members with long runs of phone characters',
@@ -372,6 +384,8 @@ describe.skipIf(!adminUrl)('the PostgreSQL schema beside the embedded one (needs
     }
     expect(postgresShape.indexes).toEqual(sqliteShape.indexes)
     expect(postgresShape.views).toEqual(sqliteShape.views)
+    // Text is ordered and compared as SQLite's BINARY does, whatever the database's locale.
+    expect(postgresShape.localeOrdered).toEqual([])
   })
 
   it('keeps counts by triggers on the same tables', () => {
@@ -411,7 +425,7 @@ describe.skipIf(!adminUrl)('the PostgreSQL schema beside the embedded one (needs
     await expectSame('a refused member')
     // The walks of the writes above reached every case of the counts.
     const counts = await snapshot()
-    expect(counts.plot_counts?.sqlite).toHaveLength(2)
+    expect(counts.plot_counts?.sqlite.map((r) => r.plot_id)).toEqual([3, 9])
     expect(counts.gram_counts?.sqlite.length).toBeGreaterThan(50)
 
     for (const [name, predicate] of Object.entries(sqliteShape.predicates)) {
