@@ -7,6 +7,9 @@ import { numberParameters, parameterValues, type NumberedSql } from './parameter
 /** The channel the schema's triggers notify on each write that kept reads depend on. */
 export const CHANGES_CHANNEL = 'qiheli_changes'
 
+/** Tries of a transaction that the server chose to break a deadlock. */
+const TRANSACTION_ATTEMPTS = 3
+
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -49,7 +52,8 @@ export class PostgresDb implements Db {
     private readonly url: string,
     private readonly options: PostgresOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, types })
+    // A misjudged cost made the planner compile short statements (10 ms and more); none here runs long enough to gain.
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, types, options: '-c jit=off' })
     this.pool.on('error', (err) => this.options.onError?.(err))
   }
 
@@ -82,6 +86,19 @@ export class PostgresDb implements Db {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.frames.getStore()
     if (outer) return this.savepoint(outer, fn)
+    // Two writers of the same kept counts may deadlock; the one the server picks is begun again.
+    // fn awaits only this database, so running it once more repeats nothing else.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(fn)
+      } catch (err) {
+        const code = (err as { code?: unknown } | null)?.code
+        if (attempt >= TRANSACTION_ATTEMPTS || (code !== '40P01' && code !== '40001')) throw err
+      }
+    }
+  }
+
+  private async once<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
     const frame: Frame = { client, depth: 0, related: false }
     let broken = false
