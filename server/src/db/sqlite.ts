@@ -45,7 +45,10 @@ export class SqliteDb implements Db {
     return this.frames.getStore() !== undefined
   }
 
-  /** Resolves once no transaction of another caller is open. */
+  /**
+   * Resolves once no transaction of another caller is open; null when none is. Callers look again
+   * after it resolves: another transaction may have begun before they ran.
+   */
   waitTurn(): Promise<void> | null {
     if (this.gate === null || this.frames.getStore()) return null
     return this.waitForGate()
@@ -64,8 +67,7 @@ export class SqliteDb implements Db {
   }
 
   async exec(sql: SqlText): Promise<void> {
-    const turn = this.waitTurn()
-    if (turn) await turn
+    for (let turn = this.waitTurn(); turn; turn = this.waitTurn()) await turn
     this.connection.exec(sqlFor(sql, 'sqlite'))
     this.ownChanges++
   }
@@ -161,28 +163,24 @@ class SqliteStatement<P extends unknown[] | object, R> implements Statement<P, R
   ) {}
 
   async get(...params: unknown[]): Promise<R | undefined> {
-    const turn = this.db.waitTurn()
-    if (turn) await turn
+    for (let turn = this.db.waitTurn(); turn; turn = this.db.waitTurn()) await turn
     return this.statement.get(...params) as R | undefined
   }
 
   async all(...params: unknown[]): Promise<R[]> {
-    const turn = this.db.waitTurn()
-    if (turn) await turn
+    for (let turn = this.db.waitTurn(); turn; turn = this.db.waitTurn()) await turn
     return this.statement.all(...params) as R[]
   }
 
   async run(...params: unknown[]): Promise<RunResult> {
-    const turn = this.db.waitTurn()
-    if (turn) await turn
+    for (let turn = this.db.waitTurn(); turn; turn = this.db.waitTurn()) await turn
     const { changes } = this.statement.run(...params)
     if (!this.unrelated) this.db.noteWrite(changes)
     return { changes }
   }
 
   async insert(...params: unknown[]): Promise<number> {
-    const turn = this.db.waitTurn()
-    if (turn) await turn
+    for (let turn = this.db.waitTurn(); turn; turn = this.db.waitTurn()) await turn
     const result = this.statement.run(...params)
     if (!this.unrelated) this.db.noteWrite(result.changes)
     return Number(result.lastInsertRowid)
