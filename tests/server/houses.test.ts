@@ -11,24 +11,22 @@ type Call =
 
 /** Each call on 张秀英's house in 禾风苑 (foreignDetail: 刘桂兰's rented house in 栖云社区); answers its code. */
 async function attempt(t: TestApp, token: string, what: Call): Promise<number> {
-  const own = houseId(t, ...OWN_HOUSE)
+  const own = await houseId(t, ...OWN_HOUSE)
   const calls: Record<Call, () => Promise<{ code: number | string }>> = {
     getHouses: () => get(t, token, 'getHouses'),
-    listPageHouses: () => get(t, token, 'listPageHouses', { plotId: plotId(t, '禾风苑'), page: 1, limit: 5, houseNumber: '' }),
+    listPageHouses: async () => get(t, token, 'listPageHouses', { plotId: await plotId(t, '禾风苑'), page: 1, limit: 5, houseNumber: '' }),
     detailHouses: () => get(t, token, 'detailHouses', { id: own }),
-    foreignDetail: () => get(t, token, 'detailHouses', { id: houseId(t, ...RENTED_HOUSE) }),
+    foreignDetail: async () => get(t, token, 'detailHouses', { id: await houseId(t, ...RENTED_HOUSE) }),
     addHouseHold: () => post(t, token, 'addHouseHold', memberBody(own)),
-    delHouseHold: () => get(t, token, 'delHouseHold', { id: memberId(t, '李浩然') }),
-    delOwnerCard: () =>
-      get(t, token, 'delHouseHold', {
-        id: withDb(t, (db) => (db.prepare("SELECT id FROM household_members WHERE name = '张秀英'").get() as { id: number }).id),
-      }),
-    addHouses: () =>
+    delHouseHold: async () => get(t, token, 'delHouseHold', { id: await memberId(t, '李浩然') }),
+    // 张秀英 herself, as a member of her own house.
+    delOwnerCard: async () => get(t, token, 'delHouseHold', { id: await memberId(t, '张秀英') }),
+    addHouses: async () =>
       post(
         t,
         token,
         'addHouses',
-        houseBody(plotId(t, '禾风苑'), {
+        houseBody(await plotId(t, '禾风苑'), {
           id: own,
           houseNumber: '3-2-5-01',
           name: '张秀英',
@@ -38,9 +36,9 @@ async function attempt(t: TestApp, token: string, what: Call): Promise<number> {
         }),
       ),
   }
-  const before = registerState(t)
+  const before = await registerState(t)
   const { code } = await calls[what]()
-  if (Number(code) !== 200) expect(registerState(t)).toEqual(before)
+  if (Number(code) !== 200) expect(await registerState(t)).toEqual(before)
   return Number(code)
 }
 
@@ -141,7 +139,7 @@ describe('who may use the house calls', () => {
 
   it('lets a worker with only findPeople page houses but not open or change them', async () => {
     const t = await startApp()
-    withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"findPeople":true}' WHERE username = 'wangge01'`).run())
+    await withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"findPeople":true}' WHERE username = 'wangge01'`).run())
     const token = await signIn(t, 'wangge01')
     expect([
       await attempt(t, token, 'listPageHouses'),
@@ -154,7 +152,7 @@ describe('who may use the house calls', () => {
 describe('house records', () => {
   it('works out address, owner flags and use on reading', async () => {
     const t = await startApp()
-    const own = houseId(t, ...OWN_HOUSE)
+    const own = await houseId(t, ...OWN_HOUSE)
     const detail = async (who: CallerName) => (await get<HouseRecord>(t, await signIn(t, who), 'detailHouses', { id: own })).data
     const owner = await detail('owner')
     expect(owner).toMatchObject({
@@ -163,7 +161,7 @@ describe('house records', () => {
       sex: 1,
       address: '禾风路88号 禾风苑 3-2-5-01',
       isHomeowner: true,
-      plotId: plotId(t, '禾风苑'),
+      plotId: await plotId(t, '禾风苑'),
     })
     expect(owner.houseHoldList.map((m) => [m.name, m.isHomeowner])).toEqual([
       ['张秀英', true],
@@ -174,7 +172,7 @@ describe('house records', () => {
 
     const worker = await signIn(t, 'wangge01')
     const uses = (
-      await get<HouseSummary[]>(t, worker, 'listPageHouses', { plotId: plotId(t, '禾风苑'), page: 1, limit: 20, houseNumber: '' })
+      await get<HouseSummary[]>(t, worker, 'listPageHouses', { plotId: await plotId(t, '禾风苑'), page: 1, limit: 20, houseNumber: '' })
     ).data
     const use = (n: string) => uses.find((h) => h.houseNumber === n)
     expect([use('3-2-5-01'), use('1-1-2-02'), use('1-2-3-01')]).toMatchObject([
@@ -187,7 +185,12 @@ describe('house records', () => {
   it('takes an identity number’s X in either case as the same person', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const saved = await post<number>(t, token, 'addHouses', houseBody(plotId(t, '禾风苑'), { number: '33010619900101123x', sex: '0' }))
+    const saved = await post<number>(
+      t,
+      token,
+      'addHouses',
+      houseBody(await plotId(t, '禾风苑'), { number: '33010619900101123x', sex: '0' }),
+    )
     expect(saved.code).toBe(200)
     expect(
       (await post(t, token, 'addHouseHold', memberBody(saved.data, { name: '韩梅梅', number: '33010619900101123X', type: 1 }))).code,
@@ -202,16 +205,18 @@ describe('house records', () => {
     const t = await startApp()
     const street = await signIn(t, 'jiedao01')
     // 张秀英 also lives in 刘桂兰's rented house, with her husband.
-    const rented = houseId(t, ...RENTED_HOUSE)
+    const rented = await houseId(t, ...RENTED_HOUSE)
     await post(t, street, 'addHouseHold', memberBody(rented, { name: '张秀英', number: '330106196505124120', phone: '13800000001' }))
-    const husband = withDb(t, (db) => db.prepare("SELECT number FROM household_members WHERE name = '李德明'").get() as { number: string })
+    const husband = (await withDb(t, (db) =>
+      db.prepare<[], { number: string }>("SELECT number FROM household_members WHERE name = '李德明'").get(),
+    )) as { number: string }
     await post(t, street, 'addHouseHold', memberBody(rented, { name: '李德明', number: husband.number.toLowerCase() }))
     const token = await signIn(t, 'owner')
     const groups = (await get<HouseGroups>(t, token, 'getHouses')).data
     expect(Object.keys(groups)).toEqual(['禾风社区 禾风苑', '栖云社区 栖云里'])
     expect(groups['禾风社区 禾风苑']).toEqual([
       {
-        id: houseId(t, ...OWN_HOUSE),
+        id: await houseId(t, ...OWN_HOUSE),
         houseNumber: '3-2-5-01',
         name: '张秀英',
         sex: 1,
@@ -229,9 +234,9 @@ describe('house records', () => {
     const [owner, tenant, guixiang] = [await signIn(t, 'owner'), await signIn(t, 'tenant'), await signInResident(t, '13800000002')]
     const family = async (token: string) => (await call<Account>(t, 'user/getUserInfo', { token })).data.familyNumber
     expect([await family(owner), await family(guixiang), await family(tenant)]).toEqual([3, 4, 2])
-    await post(t, owner, 'addHouseHold', memberBody(houseId(t, ...OWN_HOUSE)))
+    await post(t, owner, 'addHouseHold', memberBody(await houseId(t, ...OWN_HOUSE)))
     expect(await family(owner)).toBe(4)
-    await get(t, owner, 'delHouseHold', { id: memberId(t, '李雷') })
+    await get(t, owner, 'delHouseHold', { id: await memberId(t, '李雷') })
     expect(await family(owner)).toBe(3)
   })
 })
@@ -240,12 +245,16 @@ describe('house and member writes', () => {
   it('keeps a removed member whole in the log, with who removed them and when', async () => {
     const t = await startApp()
     const token = await signIn(t, 'owner')
-    const id = memberId(t, '李浩然')
-    const before = withDb(t, (db) => db.prepare('SELECT * FROM household_members WHERE id = ?').get(id)) as Record<string, unknown>
+    const id = await memberId(t, '李浩然')
+    const before = (await withDb(t, (db) => db.prepare('SELECT * FROM household_members WHERE id = ?').get(id))) as Record<string, unknown>
     t.clock.advance(1000)
     expect((await get(t, token, 'delHouseHold', { id })).code).toBe(200)
-    const entry = withDb(t, (db) => db.prepare("SELECT * FROM register_log WHERE action = 'remove'").get()) as Record<string, unknown>
-    const resident = withDb(t, (db) => (db.prepare("SELECT id FROM residents WHERE phone = '13800000001'").get() as { id: number }).id)
+    const entry = (await withDb(t, (db) => db.prepare("SELECT * FROM register_log WHERE action = 'remove'").get())) as Record<
+      string,
+      unknown
+    >
+    const resident = (await withDb(t, (db) => db.prepare<[], { id: number }>("SELECT id FROM residents WHERE phone = '13800000001'").get()))
+      ?.id
     expect(entry).toMatchObject({
       entity: 'member',
       member_id: id,
@@ -260,25 +269,25 @@ describe('house and member writes', () => {
       sex: before.sex,
       liveType: before.live_type,
     })
-    expect(withDb(t, (db) => db.prepare('SELECT * FROM household_members WHERE id = ?').get(id))).toBeUndefined()
+    expect(await withDb(t, (db) => db.prepare('SELECT * FROM household_members WHERE id = ?').get(id))).toBeUndefined()
   })
 
   it('lists a new or changed house first, and logs both writes', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const plot = plotId(t, '禾风苑')
+    const plot = await plotId(t, '禾风苑')
     const firstOf = async () =>
       (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 5, houseNumber: '' })).data[0]
     t.clock.advance(1000)
     const added = await post<number>(t, token, 'addHouses', houseBody(plot))
     expect((await firstOf())?.id).toBe(added.data)
     t.clock.advance(1000)
-    const old = houseId(t, '禾风苑', '1-1-1-01')
+    const old = await houseId(t, '禾风苑', '1-1-1-01')
     expect(
       (await post(t, token, 'addHouses', houseBody(plot, { id: String(old), houseNumber: '1-1-1-01', name: '陈立', sex: 0 }))).code,
     ).toBe(200)
     expect(await firstOf()).toMatchObject({ id: old, name: '陈立' })
-    const log = withDb(t, (db) =>
+    const log = await withDb(t, (db) =>
       db.prepare("SELECT action FROM register_log WHERE entity = 'house' AND at > ? ORDER BY id").all(t.clock.now - 5000),
     )
     expect(log).toEqual([{ action: 'add' }, { action: 'change' }])
@@ -287,7 +296,7 @@ describe('house and member writes', () => {
   it('searches a plot’s houses by the trimmed house number, wildcards literal', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const plot = plotId(t, '禾风苑')
+    const plot = await plotId(t, '禾风苑')
     await post(t, token, 'addHouses', houseBody(plot, { houseNumber: '3_2%' }))
     const numbers = async (term: string) =>
       (await get<HouseSummary[]>(t, token, 'listPageHouses', { plotId: plot, page: 1, limit: 20, houseNumber: term })).data
@@ -299,49 +308,69 @@ describe('house and member writes', () => {
   })
 
   it.each([
-    ['a house number the plot has', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { houseNumber: '1-1-1-01' }), 409],
-    ['a one-character owner name', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { name: '韩' }), 400],
-    ['an identity number of 14 characters', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { number: '33010619900101' }), 400],
+    [
+      'a house number the plot has',
+      'addHouses',
+      async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { houseNumber: '1-1-1-01' }),
+      409,
+    ],
+    ['a one-character owner name', 'addHouses', async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { name: '韩' }), 400],
+    [
+      'an identity number of 14 characters',
+      'addHouses',
+      async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { number: '33010619900101' }),
+      400,
+    ],
     [
       'an identity number of 19 characters',
       'addHouses',
-      (t: TestApp) => houseBody(plotId(t, '禾风苑'), { number: '3301061990010112345' }),
+      async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { number: '3301061990010112345' }),
       400,
     ],
-    ['an owner phone that is no mobile number', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { phone: '0571-8888' }), 400],
-    ['a sex of 2', 'addHouses', (t: TestApp) => houseBody(plotId(t, '禾风苑'), { sex: 2 }), 400],
+    [
+      'an owner phone that is no mobile number',
+      'addHouses',
+      async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { phone: '0571-8888' }),
+      400,
+    ],
+    ['a sex of 2', 'addHouses', async (t: TestApp) => houseBody(await plotId(t, '禾风苑'), { sex: 2 }), 400],
     [
       'a change of a house of another plot',
       'addHouses',
-      (t: TestApp) => houseBody(plotId(t, '禾风雅居'), { id: houseId(t, ...OWN_HOUSE) }),
+      async (t: TestApp) => houseBody(await plotId(t, '禾风雅居'), { id: await houseId(t, ...OWN_HOUSE) }),
       404,
     ],
-    ['a plot not served', 'addHouses', (t: TestApp) => houseBody(plotId(t, '栖云里')), 404],
+    ['a plot not served', 'addHouses', async (t: TestApp) => houseBody(await plotId(t, '栖云里')), 404],
     [
       'a person already registered in the house',
       'addHouseHold',
-      (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { number: '330106196505124120' }),
+      async (t: TestApp) => memberBody(await houseId(t, ...OWN_HOUSE), { number: '330106196505124120' }),
       409,
     ],
-    ['a member id', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { id: 5 }), 400],
-    ['a way of living of 3', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { type: 3 }), 400],
-    ['no sex', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { sex: '' }), 400],
-    ['a member phone with letters', 'addHouseHold', (t: TestApp) => memberBody(houseId(t, ...OWN_HOUSE), { phone: 'call me' }), 400],
-    ['an unknown house', 'addHouseHold', () => memberBody(99999), 404],
+    ['a member id', 'addHouseHold', async (t: TestApp) => memberBody(await houseId(t, ...OWN_HOUSE), { id: 5 }), 400],
+    ['a way of living of 3', 'addHouseHold', async (t: TestApp) => memberBody(await houseId(t, ...OWN_HOUSE), { type: 3 }), 400],
+    ['no sex', 'addHouseHold', async (t: TestApp) => memberBody(await houseId(t, ...OWN_HOUSE), { sex: '' }), 400],
+    [
+      'a member phone with letters',
+      'addHouseHold',
+      async (t: TestApp) => memberBody(await houseId(t, ...OWN_HOUSE), { phone: 'call me' }),
+      400,
+    ],
+    ['an unknown house', 'addHouseHold', async () => memberBody(99999), 404],
   ])('refuses %s and stores nothing', async (_name, path, bodyOf, code) => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const body = bodyOf(t)
-    const before = registerState(t)
+    const body = await bodyOf(t)
+    const before = await registerState(t)
     const reply = await post(t, token, path, body)
     expect([reply.code, reply.message.length > 0]).toEqual([code, true])
-    expect(registerState(t)).toEqual(before)
+    expect(await registerState(t)).toEqual(before)
   })
 
   it('accepts the bodies the forms send: sex as text or kept empty, a member phone as typed', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const plot = plotId(t, '禾风苑')
+    const plot = await plotId(t, '禾风苑')
     const created = await post<number>(t, token, 'addHouses', houseBody(plot, { sex: '' }))
     expect((await get<HouseRecord>(t, token, 'detailHouses', { id: created.data })).data.sex).toBe('')
     await post(t, token, 'addHouses', houseBody(plot, { id: String(created.data), sex: '1', phone: '13912345678' }))

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { loadMigrations, migrate } from '../../server/src/db/migrate.ts'
+import { loadMigrations, migrate, migrationsDir } from '../../server/src/db/migrate.ts'
+import { openSqlite, type SqliteDb } from '../../server/src/db/sqlite.ts'
 import { RegisterSearchRepository, type PersonRow } from '../../server/src/repositories/registerSearch.ts'
 
 // The people search reads kept grams instead of testing each member; these tests hold it to what the
@@ -13,20 +14,19 @@ const NAME_CHARS = ['王', '李', '伟', '芳', 'A', 'a', 'b', '1', '%', '_', '\
 const PHONE_CHARS = ['1', '3', '8', '0', '5', '+', '-']
 
 /** An empty register of four communities over two areas, with one worker to sign the rows. */
-function registerDb(migrations = loadMigrations()): Database.Database {
-  const db = new Database(':memory:')
-  db.pragma('foreign_keys = ON')
-  migrate(db, 0, migrations)
-  db.exec(`INSERT INTO subdistricts (id, name) VALUES (1, '栖禾街道');
+async function registerDb(migrations = loadMigrations(migrationsDir('sqlite'))): Promise<SqliteDb> {
+  const sqlite = openSqlite(':memory:')
+  await migrate(sqlite, 0, migrations)
+  sqlite.connection.exec(`INSERT INTO subdistricts (id, name) VALUES (1, '栖禾街道');
     INSERT INTO areas (id, subdistrict_id, name) VALUES (1, 1, '东片区'), (2, 1, '西片区');
     INSERT INTO communities (id, area_id, name) VALUES (1, 1, '一社区'), (2, 1, '二社区'), (3, 2, '三社区'), (4, 2, '四社区');
     INSERT INTO workers (id, username, password_hash, user_name, user_sex, level, subdistrict_id, user_type, created_at)
       VALUES (1, 'w', '', '网格员', 0, 'street', 1, 'worker', 0)`)
-  return db
+  return sqlite
 }
 
 /** 12 plots over the communities out of id order, 5 houses each numbered out of entry order, 0 to 9 members a house: 270 in all. */
-function fill(db: Database.Database): void {
+function fill({ connection: db }: SqliteDb): void {
   const plot = db.prepare(
     `INSERT INTO plots (id, type, community_id, name, house_number, is_property, is_committee, created_by, created_at, changed_by, changed_at)
      VALUES (?, 1, ?, ?, 5, 0, 0, 1, 0, 1, 0)`,
@@ -78,22 +78,22 @@ function likeOf(db: Database.Database, communities: number[], term: string): Per
 }
 
 /** Every page of the search at this limit, each with its count, and one page past the end. */
-function pagesOf(search: RegisterSearchRepository, communityIds: number[], term: string, limit: number) {
+async function pagesOf(search: RegisterSearchRepository, communityIds: number[], term: string, limit: number) {
   const pages: { rows: PersonRow[]; count: number }[] = []
   for (let offset = 0; pages.length === 0 || pages.at(-1)!.rows.length === limit; offset += limit) {
-    pages.push(search.people({ communityIds, term, limit, offset }))
+    pages.push(await search.people({ communityIds, term, limit, offset }))
   }
   return pages
 }
 
 /** The search answers as the LIKE does, for these terms and scopes, paged by 7 and by 100. */
-function expectLikeAnswers(db: Database.Database, terms: string[]): void {
+async function expectLikeAnswers(db: SqliteDb, terms: string[]): Promise<void> {
   const search = new RegisterSearchRepository(db)
   for (const communityIds of [[2], [1, 3], COMMUNITIES]) {
     for (const term of terms) {
-      const want = likeOf(db, communityIds, term)
+      const want = likeOf(db.connection, communityIds, term)
       for (const limit of [7, 100]) {
-        const pages = pagesOf(search, communityIds, term, limit)
+        const pages = await pagesOf(search, communityIds, term, limit)
         const got = { term, communityIds, limit, rows: pages.flatMap((p) => p.rows), counts: [...new Set(pages.map((p) => p.count))] }
         expect(got).toEqual({ term, communityIds, limit, rows: want, counts: [want.length] })
       }
@@ -130,15 +130,15 @@ function keptAndRebuilt(db: Database.Database) {
 }
 
 describe('people search over kept grams', () => {
-  it('answers every term as the LIKE over every member does: the same rows, in the same order, with the same count', () => {
-    const db = registerDb()
+  it('answers every term as the LIKE over every member does: the same rows, in the same order, with the same count', async () => {
+    const db = await registerDb()
     fill(db)
-    const [one, two] = [someone(db, 5), someone(db, 40)]
+    const [one, two] = [someone(db.connection, 5), someone(db.connection, 40)]
     // A whole number: as a phone, inside longer phones and inside a name.
-    db.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at) VALUES
+    db.connection.exec(`INSERT INTO household_members (house_id, name, sex, phone, number, live_type, created_at) VALUES
       (3, '王伟', 0, '13812345678', 'n1', 1, 0), (17, '李芳', 1, '+86-13812345678', 'n2', 2, 0),
       (40, '号13812345678', 0, '', 'n3', 1, 0), (41, '王a', 1, '013812345678', 'n4', 2, 0), (41, '王b', 0, '13812345678', 'n5', 1, 0)`)
-    expectLikeAnswers(db, [
+    await expectLikeAnswers(db, [
       ...['', '  '], // everyone
       ...['王', 'A', 'a', '1', '+', '%', '_', '\\'], // one character; ASCII case folds as LIKE folds it
       ...['王伟', 'aB', '1%', '\\_', '38', '+-'], // two
@@ -149,9 +149,10 @@ describe('people search over kept grams', () => {
     ])
   })
 
-  it('keeps its counts and postings exact through every write to members, houses and plots', () => {
-    const db = registerDb()
-    fill(db)
+  it('keeps its counts and postings exact through every write to members, houses and plots', async () => {
+    const sqlite = await registerDb()
+    fill(sqlite)
+    const db = sqlite.connection
     const steps: [string, string][] = [
       [
         'a member added',
@@ -175,18 +176,18 @@ describe('people search over kept grams', () => {
       expect([step, (db.prepare('SELECT total_changes()').pluck().get() as number) > before]).toEqual([step, true])
       const { kept, rebuilt } = keptAndRebuilt(db)
       expect([step, kept]).toEqual([step, rebuilt])
-      expectLikeAnswers(db, ['', '王', 'a', '芳芳', '138', '8613', '1-2'])
+      await expectLikeAnswers(sqlite, ['', '王', 'a', '芳芳', '138', '8613', '1-2'])
     }
   })
 
-  it('fills the kept grams of a register written before them as the triggers would have kept them', () => {
-    const migrations = loadMigrations()
-    const earlier = registerDb(migrations.filter((m) => m.name !== 'member_grams'))
+  it('fills the kept grams of a register written before them as the triggers would have kept them', async () => {
+    const migrations = loadMigrations(migrationsDir('sqlite'))
+    const earlier = await registerDb(migrations.filter((m) => m.name !== 'member_grams'))
     fill(earlier)
-    migrate(earlier, 0, migrations)
-    const later = registerDb(migrations)
+    await migrate(earlier, 0, migrations)
+    const later = await registerDb(migrations)
     fill(later)
-    expect(keptAndRebuilt(earlier).kept).toEqual(keptAndRebuilt(later).kept)
-    expectLikeAnswers(earlier, ['', '王', 'a1', '0185'])
+    expect(keptAndRebuilt(earlier.connection).kept).toEqual(keptAndRebuilt(later.connection).kept)
+    await expectLikeAnswers(earlier, ['', '王', 'a1', '0185'])
   })
 })

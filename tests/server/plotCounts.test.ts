@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { loadMigrations, migrate } from '../../server/src/db/migrate.ts'
+import type { Db } from '../../server/src/db/database.ts'
+import { loadMigrations, migrate, migrationsDir } from '../../server/src/db/migrate.ts'
+import { openSqlite, type SqliteDb } from '../../server/src/db/sqlite.ts'
 import { RegisterSearchRepository } from '../../server/src/repositories/registerSearch.ts'
 import type { LiveStatisticsData } from '../../src/types/wire.ts'
 import { startApp, withDb, type TestApp } from './helpers.ts'
@@ -19,14 +20,12 @@ interface Counts {
 }
 
 /** Per plot, the figures counted afresh from plots, houses and members. */
-function countedFromRows(db: Database.Database): Record<number, Counts> {
-  const plots = db.prepare('SELECT id, parking_up, parking_down FROM plots').all() as {
-    id: number
-    parking_up: number | null
-    parking_down: number | null
-  }[]
-  const houses = db.prepare('SELECT id, plot_id FROM houses').all() as { id: number; plot_id: number }[]
-  const members = db.prepare('SELECT house_id, live_type FROM household_members').all() as { house_id: number; live_type: number }[]
+async function countedFromRows(db: Db): Promise<Record<number, Counts>> {
+  const plots = await db
+    .prepare<[], { id: number; parking_up: number | null; parking_down: number | null }>('SELECT id, parking_up, parking_down FROM plots')
+    .all()
+  const houses = await db.prepare<[], { id: number; plot_id: number }>('SELECT id, plot_id FROM houses').all()
+  const members = await db.prepare<[], { house_id: number; live_type: number }>('SELECT house_id, live_type FROM household_members').all()
   const counted: Record<number, Counts> = {}
   for (const p of plots) {
     counted[p.id] = {
@@ -52,8 +51,8 @@ function countedFromRows(db: Database.Database): Record<number, Counts> {
   return counted
 }
 
-function kept(db: Database.Database): Record<number, Counts> {
-  const rows = db.prepare('SELECT * FROM plot_counts').all() as (Counts & { plot_id: number })[]
+async function kept(db: Db): Promise<Record<number, Counts>> {
+  const rows = await db.prepare<[], Counts & { plot_id: number }>('SELECT * FROM plot_counts').all()
   return Object.fromEntries(rows.map(({ plot_id, ...counts }) => [plot_id, counts]))
 }
 
@@ -93,27 +92,31 @@ const sumOf = (all: Counts[]): Counts =>
   )
 
 /** The figures of one plot and of its community, counted from the rows. */
-function expectedFigures(db: Database.Database, plot: number): { plot: LiveStatisticsData; community: LiveStatisticsData } {
-  const counted = countedFromRows(db)
-  const community = (db.prepare('SELECT community_id FROM plots WHERE id = ?').pluck().get(plot) as number) ?? 0
-  const ofCommunity = db.prepare('SELECT id FROM plots WHERE community_id = ?').pluck().all(community) as number[]
-  return { plot: figuresOf(counted[plot] as Counts), community: figuresOf(sumOf(ofCommunity.map((id) => counted[id] as Counts))) }
+async function expectedFigures(db: Db, plot: number): Promise<{ plot: LiveStatisticsData; community: LiveStatisticsData }> {
+  const counted = await countedFromRows(db)
+  const community = await communityOf(db, plot)
+  const ofCommunity = await db.prepare<[number], { id: number }>('SELECT id FROM plots WHERE community_id = ?').all(community)
+  return { plot: figuresOf(counted[plot] as Counts), community: figuresOf(sumOf(ofCommunity.map(({ id }) => counted[id] as Counts))) }
 }
 
+const communityOf = async (db: Db, plot: number): Promise<number> =>
+  (await db.prepare<[number], { community_id: number }>('SELECT community_id FROM plots WHERE id = ?').get(plot))?.community_id ?? 0
+
 /** An empty register of two communities with one worker, as the migrations make it, up to the last one or as told. */
-function registerDb(migrations = loadMigrations()): Database.Database {
-  const db = new Database(':memory:')
-  migrate(db, 0, migrations)
+async function registerDb(migrations = loadMigrations(migrationsDir('sqlite'))): Promise<SqliteDb> {
+  const sqlite = openSqlite(':memory:')
+  await migrate(sqlite, 0, migrations)
+  const db = sqlite.connection
   db.exec(`INSERT INTO subdistricts (id, name) VALUES (1, '栖禾街道');
     INSERT INTO areas (id, subdistrict_id, name) VALUES (1, 1, '东片区');
     INSERT INTO communities (id, area_id, name) VALUES (1, 1, '一社区'), (2, 1, '二社区');
     INSERT INTO workers (id, username, password_hash, user_name, user_sex, level, subdistrict_id, user_type, created_at)
       VALUES (1, 'w', '', '网格员', 0, 'street', 1, 'worker', 0)`)
-  return db
+  return sqlite
 }
 
 /** 6 plots over both communities, some without parking, 4 houses each with 0 to 4 members of both ways of living. */
-function fill(db: Database.Database): void {
+function fill({ connection: db }: SqliteDb): void {
   const plot = db.prepare(
     `INSERT INTO plots (id, type, community_id, name, house_number, parking_up, parking_down, is_property, is_committee,
        created_by, created_at, changed_by, changed_at)
@@ -139,7 +142,7 @@ describe('kept plot counts', () => {
   it('stay equal to a count from the rows through every write the service makes, and the statistics show them', async () => {
     const t = await startApp()
     const token = await signIn(t, 'jiedao01')
-    const qiyun = communityId(t, '栖云社区')
+    const qiyun = await communityId(t, '栖云社区')
     let plot = 0
     let house = 0
     const members: number[] = []
@@ -148,7 +151,7 @@ describe('kept plot counts', () => {
       return reply.data
     }
     const steps: [string, () => Promise<unknown>][] = [
-      ['a plot added with parking', async () => (plot = Number(ok(await post(t, token, 'addPlot', compoundBody(t)))))],
+      ['a plot added with parking', async () => (plot = Number(ok(await post(t, token, 'addPlot', await compoundBody(t)))))],
       ['a house added: idle', async () => (house = Number(ok(await post(t, token, 'addHouses', houseBody(plot)))))],
       [
         'a renting member added: the house rented',
@@ -163,37 +166,44 @@ describe('kept plot counts', () => {
       ['a house changed', async () => ok(await post(t, token, 'addHouses', houseBody(plot, { id: house, houseNumber: '9-9-9-10' })))],
       [
         'the plot’s parking changed',
-        async () => ok(await post(t, token, 'addPlot', compoundBody(t, { id: String(plot), parkingUp: '', parkingDown: '25' }))),
+        async () => ok(await post(t, token, 'addPlot', await compoundBody(t, { id: String(plot), parkingUp: '', parkingDown: '25' }))),
       ],
       [
         'the plot moved to another community',
         async () =>
-          ok(await post(t, token, 'addPlot', compoundBody(t, { id: String(plot), areaId: areaId(t, '东片区'), communityId: qiyun }))),
+          ok(
+            await post(
+              t,
+              token,
+              'addPlot',
+              await compoundBody(t, { id: String(plot), areaId: await areaId(t, '东片区'), communityId: qiyun }),
+            ),
+          ),
       ],
       [
         'the owner-living member removed: the house rented again',
         async () => ok(await get(t, token, 'delHouseHold', { id: members[1] as number })),
       ],
       ['the last member removed: the house idle', async () => ok(await get(t, token, 'delHouseHold', { id: members[0] as number }))],
-      ['a member added to a demo house', async () => ok(await post(t, token, 'addHouseHold', memberBody(houseOf(t, '禾风苑'))))],
+      ['a member added to a demo house', async () => ok(await post(t, token, 'addHouseHold', memberBody(await houseOf(t, '禾风苑'))))],
     ]
     for (const [step, write] of steps) {
       await write()
-      const [counted, keptNow] = withDb(t, (db) => [countedFromRows(db), kept(db)])
+      const [counted, keptNow] = await withDb(t, async (db) => [await countedFromRows(db), await kept(db)])
       expect([step, keptNow]).toEqual([step, counted])
-      for (const shown of [plot, plotId(t, '禾风苑')]) {
-        const want = withDb(t, (db) => expectedFigures(db, shown))
-        const community = withDb(t, (db) => db.prepare('SELECT community_id FROM plots WHERE id = ?').pluck().get(shown) as number)
+      for (const shown of [plot, await plotId(t, '禾风苑')]) {
+        const want = await withDb(t, (db) => expectedFigures(db, shown))
+        const community = await withDb(t, (db) => communityOf(db, shown))
         const stats = async (plotIdSent: number | '') =>
           (await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plotIdSent, communityId: community })).data
         expect([step, await stats(shown), await stats('')]).toEqual([step, want.plot, want.community])
       }
     }
-    expect(withDb(t, (db) => db.prepare('SELECT community_id FROM plots WHERE id = ?').pluck().get(plot))).toBe(qiyun)
+    expect(await withDb(t, (db) => communityOf(db, plot))).toBe(qiyun)
   })
 
-  it('stay equal to a count from the rows through the writes the triggers must also follow', () => {
-    const db = registerDb()
+  it('stay equal to a count from the rows through the writes the triggers must also follow', async () => {
+    const db = await registerDb()
     fill(db)
     const search = new RegisterSearchRepository(db)
     // Each step in one transaction, its references checked at the end, as a rebuild of a table would write.
@@ -218,39 +228,39 @@ describe('kept plot counts', () => {
       ],
     ]
     for (const [step, sql] of steps) {
-      db.exec(`BEGIN; PRAGMA defer_foreign_keys = ON; ${sql}; COMMIT`)
-      expect([step, kept(db)]).toEqual([step, countedFromRows(db)])
-      for (const plot of db.prepare('SELECT id FROM plots').pluck().all() as number[]) {
-        const want = expectedFigures(db, plot)
-        const community = db.prepare('SELECT community_id FROM plots WHERE id = ?').pluck().get(plot) as number
-        expect([step, search.statistics({ plotId: plot }), search.statistics({ communityId: community })]).toEqual([
+      // Through the database object, so that the repository's kept reads see the write.
+      await db.exec(`BEGIN; PRAGMA defer_foreign_keys = ON; ${sql}; COMMIT`)
+      expect([step, await kept(db)]).toEqual([step, await countedFromRows(db)])
+      for (const { id: plot } of await db.prepare<[], { id: number }>('SELECT id FROM plots').all()) {
+        const want = await expectedFigures(db, plot)
+        const community = await communityOf(db, plot)
+        expect([step, await search.statistics({ plotId: plot }), await search.statistics({ communityId: community })]).toEqual([
           step,
           want.plot,
           want.community,
         ])
       }
     }
-    expect(Object.keys(kept(db)).map(Number)).toEqual([1, 3, 6, 60, 70])
+    expect(Object.keys(await kept(db)).map(Number)).toEqual([1, 3, 6, 60, 70])
   })
 
-  it('are filled for a register written before them as the triggers would have kept them', () => {
-    const migrations = loadMigrations()
-    const earlier = registerDb(migrations.filter((m) => m.name !== 'plot_counts'))
+  it('are filled for a register written before them as the triggers would have kept them', async () => {
+    const migrations = loadMigrations(migrationsDir('sqlite'))
+    const earlier = await registerDb(migrations.filter((m) => m.name !== 'plot_counts'))
     fill(earlier)
-    earlier.exec('DELETE FROM household_members WHERE house_id = 3')
-    migrate(earlier, 0, migrations)
-    expect(kept(earlier)).toEqual(countedFromRows(earlier))
-    expect(Object.keys(kept(earlier))).toHaveLength(6)
+    earlier.connection.exec('DELETE FROM household_members WHERE house_id = 3')
+    await migrate(earlier, 0, migrations)
+    expect(await kept(earlier)).toEqual(await countedFromRows(earlier))
+    expect(Object.keys(await kept(earlier))).toHaveLength(6)
   })
 })
 
-function houseOf(t: TestApp, plotName: string): number {
-  return withDb(
-    t,
-    (db) =>
-      db
-        .prepare('SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? ORDER BY h.id')
-        .pluck()
-        .get(plotName) as number,
+/** The first house of the plot. */
+async function houseOf(t: TestApp, plotName: string): Promise<number> {
+  const row = await withDb(t, (db) =>
+    db
+      .prepare<[string], { id: number }>('SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? ORDER BY h.id')
+      .get(plotName),
   )
+  return row?.id ?? 0
 }

@@ -3,7 +3,8 @@ import type { DivisionEntry, PlotRecord, PlotSummary } from '../../src/types/wir
 import { startApp, withDb, type TestApp } from './helpers.ts'
 import { areaId, communityId, compoundBody, get, plotId, post, registerState, signIn, type CallerName } from './register.ts'
 
-const plotCount = (t: TestApp): number => withDb(t, (db) => (db.prepare('SELECT count(*) AS n FROM plots').get() as { n: number }).n)
+const plotCount = async (t: TestApp): Promise<number | undefined> =>
+  (await withDb(t, (db) => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM plots').get()))?.n
 
 describe('who may use the plot calls', () => {
   // 200 or the refusal code, for a plot in 禾风社区 and one in 栖云社区; a plot outside the scope answers
@@ -23,13 +24,13 @@ describe('who may use the plot calls', () => {
     const t = await startApp()
     const token = await signIn(t, who)
     const street = who === 'jiedao01' ? token : await signIn(t, 'jiedao01')
-    const [hefeng, qiyun] = [plotId(t, '禾风苑'), plotId(t, '栖云里')]
+    const [hefeng, qiyun] = [await plotId(t, '禾风苑'), await plotId(t, '栖云里')]
     const change = async (id: number): Promise<number> => {
       const record = (await get<PlotRecord>(t, street, 'detailPlot', { id })).data
-      const body = { ...compoundBody(t), id, name: `${record.name}改`, areaId: record.areaId, communityId: record.communityId }
-      const before = registerState(t)
+      const body = { ...(await compoundBody(t)), id, name: `${record.name}改`, areaId: record.areaId, communityId: record.communityId }
+      const before = await registerState(t)
       const reply = await post(t, token, 'addPlot', { ...body, propertyId: record.propertyId, committeeId: record.committeeId })
-      if (reply.code !== 200) expect(registerState(t)).toEqual(before)
+      if (reply.code !== 200) expect(await registerState(t)).toEqual(before)
       return Number(reply.code)
     }
     const codes = {
@@ -37,7 +38,7 @@ describe('who may use the plot calls', () => {
       detail: Number((await get(t, token, 'detailPlot', { id: hefeng })).code),
       foreignDetail: Number((await get(t, token, 'detailPlot', { id: qiyun })).code),
       foreignList: Number(
-        (await get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: communityId(t, '栖云社区') })).code,
+        (await get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: await communityId(t, '栖云社区') })).code,
       ),
       save: await change(hefeng),
       foreignSave: await change(qiyun),
@@ -54,7 +55,7 @@ describe('saving a plot', () => {
       t,
       token,
       'addPlot',
-      compoundBody(t, {
+      await compoundBody(t, {
         propertyParam: { propertyType: 2, companyName: '\uFE0F', legalName: '', headName: '吴敏', headNumber: '0571-8888' },
       }),
     )
@@ -88,7 +89,7 @@ describe('saving a plot', () => {
   it('changes a plot in place: entries kept, area and community kept when not sent, and the plot moves to the top', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const id = plotId(t, '禾风大厦')
+    const id = await plotId(t, '禾风大厦')
     const before = (await get<PlotRecord>(t, token, 'detailPlot', { id })).data
     // The standalone form: empty parking, property and committee, no entry ids, no area or community.
     const body = {
@@ -118,34 +119,38 @@ describe('saving a plot', () => {
     })
     expect(after.propertyResult.propertyType).toBe('')
     const list = (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 3, name: '', page: 1, limit: 5 })).data
-    expect(list.map((p) => p.id)).toEqual([id, plotId(t, '禾光楼')])
+    expect(list.map((p) => p.id)).toEqual([id, await plotId(t, '禾光楼')])
   })
 
   it.each([
-    ['a change of type', async (t: TestApp) => ({ ...compoundBody(t), id: plotId(t, '稻香院') }), 400],
+    ['a change of type', async (t: TestApp) => ({ ...(await compoundBody(t)), id: await plotId(t, '稻香院') }), 400],
     [
       'another plot’s property entry',
       async (t: TestApp) => {
-        const other = (await get<PlotRecord>(t, await signIn(t, 'wangge01'), 'detailPlot', { id: plotId(t, '禾风雅居') })).data
-        return { ...compoundBody(t), id: plotId(t, '禾风苑'), name: '禾风苑', propertyId: other.propertyId }
+        const other = (await get<PlotRecord>(t, await signIn(t, 'wangge01'), 'detailPlot', { id: await plotId(t, '禾风雅居') })).data
+        return { ...(await compoundBody(t)), id: await plotId(t, '禾风苑'), name: '禾风苑', propertyId: other.propertyId }
       },
       400,
     ],
     ['an entry id on a new plot', async (t: TestApp) => compoundBody(t, { committeeId: 1 }), 400],
-    ['a community outside its area', async (t: TestApp) => compoundBody(t, { areaId: areaId(t, '西片区') }), 400],
+    ['a community outside its area', async (t: TestApp) => compoundBody(t, { areaId: await areaId(t, '西片区') }), 400],
     [
       'a change with a new area only, the old community lying elsewhere',
       async (t: TestApp) => {
-        const { communityId: _c, ...body } = compoundBody(t, { id: plotId(t, '禾风苑'), name: '禾风苑', areaId: areaId(t, '西片区') })
+        const { communityId: _c, ...body } = await compoundBody(t, {
+          id: await plotId(t, '禾风苑'),
+          name: '禾风苑',
+          areaId: await areaId(t, '西片区'),
+        })
         return body
       },
       400,
     ],
-    ['a community not served', async (t: TestApp) => compoundBody(t, { communityId: communityId(t, '栖云社区') }), 403],
+    ['a community not served', async (t: TestApp) => compoundBody(t, { communityId: await communityId(t, '栖云社区') }), 403],
     [
       'no community',
       async (t: TestApp) => {
-        const { communityId: _c, ...body } = compoundBody(t)
+        const { communityId: _c, ...body } = await compoundBody(t)
         return body
       },
       400,
@@ -160,24 +165,24 @@ describe('saving a plot', () => {
     ['a flag of 2', async (t: TestApp) => compoundBody(t, { isProperty: 2 }), 400],
     [
       'a property kind of 4',
-      async (t: TestApp) => compoundBody(t, { propertyParam: { ...compoundBody(t).propertyParam, propertyType: 4 } }),
+      async (t: TestApp) => compoundBody(t, { propertyParam: { ...(await compoundBody(t)).propertyParam, propertyType: 4 } }),
       400,
     ],
     [
       'a phone with letters',
-      async (t: TestApp) => compoundBody(t, { committeeParam: { ...compoundBody(t).committeeParam, diretorNumber: '139abc' } }),
+      async (t: TestApp) => compoundBody(t, { committeeParam: { ...(await compoundBody(t)).committeeParam, diretorNumber: '139abc' } }),
       400,
     ],
-    ['details that are not a record', async (t: TestApp) => ({ ...compoundBody(t), propertyParam: 'x' }), 400],
+    ['details that are not a record', async (t: TestApp) => ({ ...(await compoundBody(t)), propertyParam: 'x' }), 400],
   ])('refuses %s and stores nothing', async (_name, bodyOf, code) => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     const body = await bodyOf(t)
-    const before = registerState(t)
+    const before = await registerState(t)
     const reply = await post(t, token, 'addPlot', body)
     expect([reply.code, reply.message.length > 0]).toEqual([code, true])
-    expect(registerState(t)).toEqual(before)
-    expect(plotCount(t)).toBe(16)
+    expect(await registerState(t)).toEqual(before)
+    expect(await plotCount(t)).toBe(16)
   })
 })
 
@@ -197,7 +202,7 @@ describe('plot list', () => {
   it('finds names containing the trimmed term, wildcards taken literally', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    expect((await post(t, token, 'addPlot', compoundBody(t, { name: '百分_100%' }))).code).toBe(200)
+    expect((await post(t, token, 'addPlot', await compoundBody(t, { name: '百分_100%' }))).code).toBe(200)
     const names = async (name: string) =>
       (await get<PlotSummary[]>(t, token, 'listPagePlot', { type: 1, name, page: 1, limit: 20 })).data.map((p) => p.name)
     expect(await names(' 雅居 ')).toEqual(['禾风雅居'])
@@ -212,7 +217,7 @@ describe('division lookup', () => {
     const t = await startApp()
     const names = (reply: { data: DivisionEntry[] }) => reply.data.map((d) => d.name)
     const worker = await signIn(t, 'wangge01')
-    const east = areaId(t, '东片区')
+    const east = await areaId(t, '东片区')
     expect(names(await get(t, worker, 'communityList', { type: 1, pid: '', isPermission: 'true' }))).toEqual(['东片区'])
     expect(names(await get(t, worker, 'communityList', { type: 1, pid: '', isPermission: 'false' }))).toEqual(['东片区', '西片区'])
     expect(names(await get(t, worker, 'communityList', { type: 2, pid: east, isPermission: 'true' }))).toEqual(['禾风社区'])

@@ -32,21 +32,21 @@ interface Records {
 const MISSING: Records = { plot: 999_999, house: 999_999, member: 999_999, community: 999_999, area: 999_999 }
 
 /** 栖云社区's: outside 禾风社区, the one community wangge01 serves. */
-const foreign = (t: TestApp): Records => ({
-  plot: plotId(t, '栖云里'),
-  house: houseId(t, '栖云里', '5-1-3-02'),
-  member: memberId(t, '刘桂兰'),
-  community: communityId(t, '栖云社区'),
-  area: areaId(t, '东片区'),
+const foreign = async (t: TestApp): Promise<Records> => ({
+  plot: await plotId(t, '栖云里'),
+  house: await houseId(t, '栖云里', '5-1-3-02'),
+  member: await memberId(t, '刘桂兰'),
+  community: await communityId(t, '栖云社区'),
+  area: await areaId(t, '东片区'),
 })
 
 /** 禾风社区's: 张秀英's house and her son, for callers without the permission or the link. */
-const own = (t: TestApp): Records => ({
-  plot: plotId(t, '禾风苑'),
-  house: houseId(t, '禾风苑', '3-2-5-01'),
-  member: memberId(t, '李浩然'),
-  community: communityId(t, '禾风社区'),
-  area: areaId(t, '东片区'),
+const own = async (t: TestApp): Promise<Records> => ({
+  plot: await plotId(t, '禾风苑'),
+  house: await houseId(t, '禾风苑', '3-2-5-01'),
+  member: await memberId(t, '李浩然'),
+  community: await communityId(t, '禾风社区'),
+  area: await areaId(t, '东片区'),
 })
 
 type Call = (t: TestApp, token: string, r: Records) => Promise<ServiceReply>
@@ -54,26 +54,27 @@ type Call = (t: TestApp, token: string, r: Records) => Promise<ServiceReply>
 const CALLS: Record<string, Call> = {
   communityList: (t, token, r) => get(t, token, 'communityList', { type: 2, pid: r.area, isPermission: 'true' }),
   detailPlot: (t, token, r) => get(t, token, 'detailPlot', { id: r.plot }),
-  'addPlot (change)': (t, token, r) => post(t, token, 'addPlot', { ...compoundBody(t, { name: '改名小区' }), id: r.plot }),
-  'addPlot (new, community)': (t, token, r) => post(t, token, 'addPlot', compoundBody(t, { communityId: r.community })),
+  'addPlot (change)': async (t, token, r) => post(t, token, 'addPlot', { ...(await compoundBody(t, { name: '改名小区' })), id: r.plot }),
+  'addPlot (new, community)': async (t, token, r) => post(t, token, 'addPlot', await compoundBody(t, { communityId: r.community })),
   listPagePlot: (t, token, r) => get(t, token, 'listPagePlot', { type: 1, name: '', page: 1, limit: 5, communityId: r.community }),
   listPageHouses: (t, token, r) => get(t, token, 'listPageHouses', { plotId: r.plot, page: 1, limit: 5, houseNumber: '' }),
   detailHouses: (t, token, r) => get(t, token, 'detailHouses', { id: r.house }),
   'addHouses (new, plot)': (t, token, r) => post(t, token, 'addHouses', houseBody(r.plot)),
-  'addHouses (change)': (t, token, r) => post(t, token, 'addHouses', houseBody(plotId(t, '禾风苑'), { id: r.house })),
+  'addHouses (change)': async (t, token, r) => post(t, token, 'addHouses', houseBody(await plotId(t, '禾风苑'), { id: r.house })),
   addHouseHold: (t, token, r) => post(t, token, 'addHouseHold', memberBody(r.house)),
   delHouseHold: (t, token, r) => get(t, token, 'delHouseHold', { id: r.member }),
   findPeople: (t, token, r) => get(t, token, 'findPeople', { communityId: r.community, nameOrPhone: '', page: 1, limit: 5 }),
   getAllPlot: (t, token, r) => get(t, token, 'getAllPlot', { communityId: r.community }),
   'liveStatistics (community)': (t, token, r) => get(t, token, 'liveStatistics', { communityId: r.community, plotId: '' }),
   // A plot outside the community asked about is no plot of it.
-  'liveStatistics (plot)': (t, token, r) => get(t, token, 'liveStatistics', { communityId: communityId(t, '禾风社区'), plotId: r.plot }),
+  'liveStatistics (plot)': async (t, token, r) =>
+    get(t, token, 'liveStatistics', { communityId: await communityId(t, '禾风社区'), plotId: r.plot }),
 }
 
 interface Row {
   caller: CallerName
-  records: (t: TestApp) => Records
-  prepare?: (t: TestApp) => void
+  records: (t: TestApp) => Promise<Records>
+  prepare?: (t: TestApp) => Promise<unknown>
   /** Calls that the caller may make on these records, or that show them to everyone. */
   skip?: string[]
 }
@@ -102,16 +103,16 @@ const table: [string, Row][] = [
 describe('a record the caller may not act on answers as a missing one', () => {
   it.each(table)('%s', async (_row, { caller, records, prepare, skip = [] }) => {
     const t = await startApp()
-    prepare?.(t)
+    await prepare?.(t)
     const token = await signIn(t, caller)
-    const existing = records(t)
+    const existing = await records(t)
     const answers: Record<string, [ServiceReply, ServiceReply]> = {}
-    const before = registerState(t)
+    const before = await registerState(t)
     for (const [name, call] of Object.entries(CALLS)) {
       if (skip.includes(name)) continue
       answers[name] = [await call(t, token, existing), await call(t, token, MISSING)]
     }
-    expect(registerState(t)).toEqual(before)
+    expect(await registerState(t)).toEqual(before)
     const unlike = Object.entries(answers).filter(([, [refused, missing]]) => JSON.stringify(refused) !== JSON.stringify(missing))
     expect(unlike).toEqual([])
     expect(Object.entries(answers).filter(([, [refused]]) => Number(refused.code) === 200)).toEqual([])
@@ -120,7 +121,7 @@ describe('a record the caller may not act on answers as a missing one', () => {
   it('answers the same records to a caller who may act on them', async () => {
     const t = await startApp()
     const token = await signIn(t, 'jiedao01')
-    const records = foreign(t)
+    const records = await foreign(t)
     const codes = await Promise.all(
       ['communityList', 'detailPlot', 'listPageHouses', 'detailHouses', 'delHouseHold', 'liveStatistics (community)'].map(async (name) =>
         Number((await (CALLS[name] as Call)(t, token, records)).code),
@@ -133,13 +134,17 @@ describe('a record the caller may not act on answers as a missing one', () => {
 describe('who may make a register call', () => {
   // wangge02 decides cases only, wangge03 holds no permission; the resident owns a house in 禾风苑.
   const refused: [caller: CallerName, call: (t: TestApp, token: string) => Promise<ServiceReply>, message: string][] = [
-    ['owner', (t, token) => get(t, token, 'detailPlot', { id: plotId(t, '禾风苑') }), '仅工作人员可以操作'],
+    ['owner', async (t, token) => get(t, token, 'detailPlot', { id: await plotId(t, '禾风苑') }), '仅工作人员可以操作'],
     ['owner', (t, token) => get(t, token, 'findPeople', { nameOrPhone: '', page: 1, limit: 5 }), '仅工作人员可以操作'],
     ['wangge01', (t, token) => get(t, token, 'getHouses', {}), '仅居民可以查看'],
-    ['wangge03', (t, token) => get(t, token, 'detailPlot', { id: plotId(t, '禾风苑') }), '您没有信息录入或数据查找权限'],
-    ['wangge02', (t, token) => post(t, token, 'addPlot', compoundBody(t)), '您没有信息录入权限'],
+    ['wangge03', async (t, token) => get(t, token, 'detailPlot', { id: await plotId(t, '禾风苑') }), '您没有信息录入或数据查找权限'],
+    ['wangge02', async (t, token) => post(t, token, 'addPlot', await compoundBody(t)), '您没有信息录入权限'],
     ['wangge02', (t, token) => get(t, token, 'getAllCommunity', {}), '您没有数据查找或数据统计权限'],
-    ['wangge03', (t, token) => get(t, token, 'liveStatistics', { communityId: communityId(t, '禾风社区') }), '您没有数据统计权限'],
+    [
+      'wangge03',
+      async (t, token) => get(t, token, 'liveStatistics', { communityId: await communityId(t, '禾风社区') }),
+      '您没有数据统计权限',
+    ],
     // The permission is asked before the input is read: a malformed call tells nothing more.
     ['wangge02', (t, token) => get(t, token, 'detailHouses', { id: 'x' }), '您没有信息录入权限'],
     ['wangge02', (t, token) => post(t, token, 'addHouseHold', { houseId: [1], name: {} }), '您没有信息录入权限'],
@@ -147,7 +152,7 @@ describe('who may make a register call', () => {
 
   it('refuses a caller the call does not admit, before anything else, and changes nothing', async () => {
     const t = await startApp()
-    const before = registerState(t)
+    const before = await registerState(t)
     const tokens = new Map<CallerName, string>()
     const answers = []
     for (const [caller, call] of refused) {
@@ -155,6 +160,6 @@ describe('who may make a register call', () => {
       answers.push(await call(t, tokens.get(caller) as string))
     }
     expect(answers).toEqual(refused.map(([, , message]) => ({ code: 403, message, data: null })))
-    expect(registerState(t)).toEqual(before)
+    expect(await registerState(t)).toEqual(before)
   })
 })

@@ -14,10 +14,10 @@ const RESIDENT_PHONES: Partial<Record<CallerName, string>> = { owner: OWNER, mem
  * A live token for a demo worker, stored as sign-in stores it. The sign-in tests cover the password
  * check; here it would only spend a hash per caller.
  */
-function workerToken(t: TestApp, username: string): string {
+async function workerToken(t: TestApp, username: string): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const hash = crypto.createHash('sha256').update(token).digest('hex')
-  withDb(t, (db) =>
+  await withDb(t, (db) =>
     db
       .prepare('INSERT INTO tokens (token_hash, worker_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM workers WHERE username = ?')
       .run(hash, t.clock.now, t.clock.now, username),
@@ -41,38 +41,38 @@ export const get = <T = unknown>(
 export const post = <T = unknown>(t: TestApp, token: string, path: string, json: object): Promise<ServiceReply<T>> =>
   call<T>(t, `plot/${path}`, { token, json })
 
-const one = <T>(t: TestApp, sql: string, ...params: unknown[]): T => withDb(t, (db) => db.prepare(sql).get(...params) as T)
+/** The id of the one row the statement finds; a test's own mistake when there is none. */
+async function idOf(t: TestApp, sql: string, ...params: unknown[]): Promise<number> {
+  const row = await withDb(t, (db) => db.prepare<unknown[], { id: number }>(sql).get(...params))
+  if (!row) throw new Error(`no row for ${JSON.stringify(params)}`)
+  return row.id
+}
 
-export const plotId = (t: TestApp, name: string): number => one<{ id: number }>(t, 'SELECT id FROM plots WHERE name = ?', name).id
-export const communityId = (t: TestApp, name: string): number =>
-  one<{ id: number }>(t, 'SELECT id FROM communities WHERE name = ?', name).id
-export const areaId = (t: TestApp, name: string): number => one<{ id: number }>(t, 'SELECT id FROM areas WHERE name = ?', name).id
-export const houseId = (t: TestApp, plot: string, houseNumber: string): number =>
-  one<{ id: number }>(
-    t,
-    'SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? AND h.house_number = ?',
-    plot,
-    houseNumber,
-  ).id
-export const memberId = (t: TestApp, name: string): number =>
-  one<{ id: number }>(t, 'SELECT id FROM household_members WHERE name = ?', name).id
+export const plotId = (t: TestApp, name: string): Promise<number> => idOf(t, 'SELECT id FROM plots WHERE name = ?', name)
+export const communityId = (t: TestApp, name: string): Promise<number> => idOf(t, 'SELECT id FROM communities WHERE name = ?', name)
+export const areaId = (t: TestApp, name: string): Promise<number> => idOf(t, 'SELECT id FROM areas WHERE name = ?', name)
+export const houseId = (t: TestApp, plot: string, houseNumber: string): Promise<number> =>
+  idOf(t, 'SELECT h.id FROM houses h JOIN plots p ON p.id = h.plot_id WHERE p.name = ? AND h.house_number = ?', plot, houseNumber)
+export const memberId = (t: TestApp, name: string): Promise<number> => idOf(t, 'SELECT id FROM household_members WHERE name = ?', name)
 
 /** Everything the register holds, to show that a refused call changed nothing. */
-export const registerState = (t: TestApp): unknown =>
-  withDb(t, (db) =>
-    ['plots', 'plot_properties', 'plot_committees', 'houses', 'household_members', 'register_log'].map((table) =>
-      db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
-    ),
-  )
+export const registerState = (t: TestApp): Promise<unknown> =>
+  withDb(t, async (db) => {
+    const tables = []
+    for (const table of ['plots', 'plot_properties', 'plot_committees', 'houses', 'household_members', 'register_log']) {
+      tables.push(await db.prepare(`SELECT * FROM ${table} ORDER BY id`).all())
+    }
+    return tables
+  })
 
-/** A compound as the compound form sends it. */
-export const compoundBody = (t: TestApp, over: Partial<PlotSaveBody> = {}): PlotSaveBody => ({
+/** A compound as the compound form sends it, in 禾风社区. */
+export const compoundBody = async (t: TestApp, over: Partial<PlotSaveBody> = {}): Promise<PlotSaveBody> => ({
   id: '',
   type: 1,
   name: '新禾小区',
   housePlate: '新禾路1号',
-  areaId: areaId(t, '东片区'),
-  communityId: communityId(t, '禾风社区'),
+  areaId: await areaId(t, '东片区'),
+  communityId: await communityId(t, '禾风社区'),
   houseNumber: '120',
   parkingUp: '10',
   parkingDown: '',

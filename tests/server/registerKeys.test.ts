@@ -1,16 +1,19 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
-import { loadMigrations, migrate } from '../../server/src/db/migrate.ts'
+import { loadMigrations, migrate, migrationsDir } from '../../server/src/db/migrate.ts'
+import { openSqlite, type SqliteDb } from '../../server/src/db/sqlite.ts'
 import { uniqueKey } from '../../server/src/common/uniqueKey.ts'
-import type { HouseRecord, PlotRecord, ServiceReply } from '../../src/types/wire.ts'
+import { houseInputOf, plotInputOf } from '../../server/src/register/input.ts'
+import { RegisterRepository } from '../../server/src/repositories/register.ts'
+import type { HouseRecord, PlotRecord, PlotSaveBody, ServiceReply } from '../../src/types/wire.ts'
 import { filed, reportBody } from './cases.ts'
-import { DAY, signInResident, startApp, withDb, type TestApp } from './helpers.ts'
+import { DAY, signInResident, startApp, T0, withDb, type TestApp } from './helpers.ts'
 import { storedPhoto } from './images.ts'
-import { compoundBody, get, houseBody, houseId, memberBody, plotId, post, registerState, signIn, OWNER } from './register.ts'
+import { communityId, compoundBody, get, houseBody, houseId, memberBody, plotId, post, registerState, signIn, OWNER } from './register.ts'
 
 const OWN_HOUSE = ['禾风苑', '3-2-5-01'] as const
-const migrations = () => loadMigrations()
+const migrations = () => loadMigrations(migrationsDir('sqlite'))
 
 /** The same database opened by a new process: everything kept in memory is gone. */
 async function restart(t: TestApp): Promise<void> {
@@ -22,7 +25,9 @@ async function restart(t: TestApp): Promise<void> {
   })
 }
 
-const run = (t: TestApp, sql: string, ...params: unknown[]): void => withDb(t, (db) => void db.prepare(sql).run(...params))
+const run = async (t: TestApp, sql: string, ...params: unknown[]): Promise<void> => {
+  await withDb(t, (db) => db.prepare(sql).run(...params))
+}
 
 async function saved(reply: Promise<ServiceReply<number>>): Promise<number> {
   const { code, message, data } = await reply
@@ -49,7 +54,7 @@ const KINDS: [string, Kind][] = [
   [
     'plot',
     {
-      add: async (t, n) => saved(post(t, await worker(t), 'addPlot', compoundBody(t, { name: `编号小区${n}` }))),
+      add: async (t, n) => saved(post(t, await worker(t), 'addPlot', await compoundBody(t, { name: `编号小区${n}` }))),
       // Its property and committee entries go with it.
       remove: async (t, id) => run(t, 'DELETE FROM plots WHERE id = ?', id),
     },
@@ -57,10 +62,11 @@ const KINDS: [string, Kind][] = [
   [
     'house',
     {
-      add: async (t, n) => saved(post(t, await worker(t), 'addHouses', houseBody(plotId(t, '禾风苑'), { houseNumber: `9-9-9-${n}` }))),
+      add: async (t, n) =>
+        saved(post(t, await worker(t), 'addHouses', houseBody(await plotId(t, '禾风苑'), { houseNumber: `9-9-9-${n}` }))),
       remove: async (t, id) => {
-        run(t, 'DELETE FROM register_log WHERE house_id = ?', id)
-        run(t, 'DELETE FROM houses WHERE id = ?', id)
+        await run(t, 'DELETE FROM register_log WHERE house_id = ?', id)
+        await run(t, 'DELETE FROM houses WHERE id = ?', id)
       },
     },
   ],
@@ -68,7 +74,7 @@ const KINDS: [string, Kind][] = [
     'member',
     {
       add: async (t, n) =>
-        saved(post(t, await worker(t), 'addHouseHold', memberBody(houseId(t, ...OWN_HOUSE), { number: `33010619920202234${n}` }))),
+        saved(post(t, await worker(t), 'addHouseHold', memberBody(await houseId(t, ...OWN_HOUSE), { number: `33010619920202234${n}` }))),
       remove: async (t, id) => {
         expect((await get(t, await worker(t), 'delHouseHold', { id })).code).toBe(200)
       },
@@ -86,10 +92,10 @@ const KINDS: [string, Kind][] = [
     {
       add: async (t) => {
         const address = await storedPhoto(t, await resident(t))
-        return withDb(
-          t,
-          (db) => db.prepare('SELECT id FROM uploads WHERE name = ?').pluck().get(address.slice('/uploads/'.length)) as number,
+        const row = await withDb(t, (db) =>
+          db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE name = ?').get(address.slice('/uploads/'.length)),
         )
+        return row?.id ?? 0
       },
       // A photo no case names is swept after a day.
       remove: async (t) => {
@@ -115,33 +121,33 @@ describe('ids', () => {
   it('answers a removal of a member already removed as not found, and removes nobody', async () => {
     const t = await startApp()
     const token = await worker(t)
-    const house = houseId(t, ...OWN_HOUSE)
+    const house = await houseId(t, ...OWN_HOUSE)
     const removed = await saved(post(t, token, 'addHouseHold', memberBody(house)))
     expect((await get(t, token, 'delHouseHold', { id: removed })).code).toBe(200)
     // The next person added is somebody else, under an id of their own.
     const added = await saved(post(t, token, 'addHouseHold', memberBody(house, { name: '韩梅梅', number: '330106199303033456' })))
-    const before = registerState(t)
+    const before = await registerState(t)
     const again = await get(t, token, 'delHouseHold', { id: removed })
     expect([again.code, again.message]).toEqual([404, '居住人不存在'])
-    expect(registerState(t)).toEqual(before)
+    expect(await registerState(t)).toEqual(before)
     expect((await get<HouseRecord>(t, token, 'detailHouses', { id: house })).data.houseHoldList.map((m) => m.id)).toContain(added)
   })
 })
 
 describe('the migration to kept ids and keys', () => {
-  const migrations = loadMigrations()
+  const all = migrations()
   const schemaOf = (db: Database.Database) =>
     db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name").all()
 
   /** A register written before ids were kept and keys made, with what other steps may have added since. */
-  function earlierRegister(): Database.Database {
-    const db = new Database(':memory:')
-    db.pragma('foreign_keys = ON')
-    migrate(
-      db,
+  async function earlierRegister(): Promise<SqliteDb> {
+    const sqlite = openSqlite(':memory:')
+    await migrate(
+      sqlite,
       0,
-      migrations.filter((m) => m.version < 14),
+      all.filter((m) => m.version < 14),
     )
+    const db = sqlite.connection
     db.exec(`INSERT INTO subdistricts (id, name) VALUES (1, '栖禾街道');
       INSERT INTO areas (id, subdistrict_id, name) VALUES (1, 1, '东片区');
       INSERT INTO communities (id, area_id, name) VALUES (1, 1, '禾风社区'), (2, 1, '栖云社区');
@@ -179,19 +185,20 @@ describe('the migration to kept ids and keys', () => {
       `INSERT INTO register_log (entity, action, house_id, member_id, worker_id, at, record) VALUES ('member', 'remove', 1, 4, 1, 0, '{}')`,
     ).run()
     db.prepare('DELETE FROM household_members WHERE id = 4').run()
-    return db
+    return sqlite
   }
 
   const rows = (db: Database.Database, table: string, columns: string) => db.prepare(`SELECT ${columns} FROM ${table} ORDER BY id`).all()
 
-  it('keeps every row, id, index, trigger and view, and gives no id again, not even one only the log names', () => {
-    const db = earlierRegister()
+  it('keeps every row, id, index, trigger and view, and gives no id again, not even one only the log names', async () => {
+    const sqlite = await earlierRegister()
+    const db = sqlite.connection
     const tables = ['plots', 'houses', 'household_members', 'cases', 'uploads', 'register_log']
     const before = tables.map((table) => rows(db, table, '*'))
     const schema = schemaOf(db)
     const tally = () => db.prepare('SELECT n FROM member_tally').pluck().get() as number
     const tallied = tally()
-    const { warnings } = migrate(db, 0, migrations)
+    const { warnings } = await migrate(sqlite, 0, all)
     expect(
       tables.map((table) => (rows(db, table, '*') as Record<string, unknown>[]).map(({ name_key: _n, number_key: _k, ...row }) => row)),
     ).toEqual(before)
@@ -212,9 +219,10 @@ describe('the migration to kept ids and keys', () => {
     expect(warnings).toHaveLength(4)
   })
 
-  it('keys the stored names, and names the rows whose keys collide instead of merging them', () => {
-    const db = earlierRegister()
-    const { warnings } = migrate(db, 0, migrations)
+  it('keys the stored names, and names the rows whose keys collide instead of merging them', async () => {
+    const sqlite = await earlierRegister()
+    const db = sqlite.connection
+    const { warnings } = await migrate(sqlite, 0, all)
     expect(rows(db, 'plots', 'id, name_key')).toEqual([
       { id: 1, name_key: '禾风苑' },
       { id: 2, name_key: null },
@@ -249,20 +257,20 @@ describe('the migration to kept ids and keys', () => {
 })
 
 describe('names that must be unique', () => {
-  type Save = { path: string; body: (t: TestApp) => object; message: string }
+  type Save = { path: string; body: (t: TestApp) => Promise<object>; message: string }
   const plotNamed = (name: string): Save => ({
     path: 'addPlot',
-    body: (t) => ({ ...compoundBody(t, { name }) }),
+    body: (t) => compoundBody(t, { name }),
     message: '该社区已有同名的小区、院落或独栋',
   })
   const houseNumbered = (houseNumber: string): Save => ({
     path: 'addHouses',
-    body: (t) => houseBody(plotId(t, '禾风苑'), { houseNumber }),
+    body: async (t) => houseBody(await plotId(t, '禾风苑'), { houseNumber }),
     message: '该房号已登记',
   })
   const memberNumbered = (number: string): Save => ({
     path: 'addHouseHold',
-    body: (t) => memberBody(houseId(t, ...OWN_HOUSE), { number }),
+    body: async (t) => memberBody(await houseId(t, ...OWN_HOUSE), { number }),
     message: '该居住人已登记',
   })
   // Each reads as a name the demo register has: 禾风雅居 in 禾风社区, house 1-1-1-01 of 禾风苑, and
@@ -276,7 +284,7 @@ describe('names that must be unique', () => {
     ['a plot name of another type', { ...plotNamed('禾风雅居'), body: (t) => compoundBody(t, { type: 2, name: '禾风雅居 ' }) }],
     [
       'a changed plot taking a disguised name of another',
-      { ...plotNamed(''), body: (t) => ({ ...compoundBody(t), id: plotId(t, '禾丰新村'), name: '禾风雅居\uFE0F' }) },
+      { ...plotNamed(''), body: async (t) => ({ ...(await compoundBody(t)), id: await plotId(t, '禾丰新村'), name: '禾风雅居\uFE0F' }) },
     ],
     ['a house number with a trailing space', houseNumbered('1-1-1-01 ')],
     ['a house number in full-width digits', houseNumbered('１-１-１-０１')],
@@ -289,7 +297,7 @@ describe('names that must be unique', () => {
       'a changed house taking a disguised number of another',
       {
         ...houseNumbered(''),
-        body: (t) => houseBody(plotId(t, '禾风苑'), { id: houseId(t, '禾风苑', '1-1-2-02'), houseNumber: '１-1-1-01' }),
+        body: async (t) => houseBody(await plotId(t, '禾风苑'), { id: await houseId(t, '禾风苑', '1-1-2-02'), houseNumber: '１-1-1-01' }),
       },
     ],
     ['an identity number in full-width digits', memberNumbered('３３０１０６１９６５０５１２４１２０')],
@@ -300,25 +308,49 @@ describe('names that must be unique', () => {
   it.each(table)('refuses %s as a duplicate, and stores nothing', async (_name, save) => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const body = save.body(t)
-    const before = registerState(t)
+    const body = await save.body(t)
+    const before = await registerState(t)
     const reply = await post(t, token, save.path, body)
     expect([reply.code, reply.message]).toEqual([409, save.message])
-    expect(registerState(t)).toEqual(before)
+    expect(await registerState(t)).toEqual(before)
+  })
+
+  it('refuses a save whose name another took after the route looked, and writes nothing', async () => {
+    const t = await startApp()
+    const community = await communityId(t, '禾风社区')
+    const [hefeng, own] = [await plotId(t, '禾风苑'), await houseId(t, ...OWN_HOUSE)]
+    const plotOf = async (over: Partial<PlotSaveBody>) => ({ ...plotInputOf(await compoundBody(t, over)), communityId: community })
+    const houseOf = (over: Record<string, unknown>) => houseInputOf(houseBody(hefeng, over))
+    const before = await registerState(t)
+    // The repository's writes as they run when another save took the name between the route's look
+    // and the write: the unique keys refuse them, and they answer so.
+    const answers = await withDb(t, async (db) => {
+      const { plots, houses } = new RegisterRepository(db)
+      const workerId = (await db.prepare<[], { id: number }>("SELECT id FROM workers WHERE username = 'wangge01'").get())?.id ?? 0
+      return [
+        await plots.create(await plotOf({ name: '禾风雅居 ' }), workerId, T0),
+        await plots.update(hefeng, await plotOf({ id: hefeng, name: '禾风雅居\uFE0F' }), workerId, T0),
+        await houses.createHouse(houseOf({ houseNumber: '１-1-1-01' }), workerId, T0),
+        await houses.updateHouse(own, houseOf({ id: own, houseNumber: '1-1-1-01 ' }), workerId, T0),
+      ]
+    })
+    expect(answers).toEqual([null, false, null, false])
+    expect(await registerState(t)).toEqual(before)
   })
 
   it('stores the trimmed text as typed, so that a plot keeps its own name through a change', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const id = await saved(post(t, token, 'addPlot', compoundBody(t, { name: ' Ａ座\uFE0F ' })))
+    const id = await saved(post(t, token, 'addPlot', await compoundBody(t, { name: ' Ａ座\uFE0F ' })))
     expect((await get<PlotRecord>(t, token, 'detailPlot', { id })).data.name).toBe('Ａ座\uFE0F')
-    expect((await post(t, token, 'addPlot', { ...compoundBody(t, { name: 'A座' }), id })).code).toBe(200)
+    expect((await post(t, token, 'addPlot', { ...(await compoundBody(t, { name: 'A座' })), id })).code).toBe(200)
     expect((await get<PlotRecord>(t, token, 'detailPlot', { id })).data.name).toBe('A座')
   })
 
-  it('refuses an account name that reads as another', () => {
-    const db = new Database(':memory:')
-    migrate(db, 0, migrations())
+  it('refuses an account name that reads as another', async () => {
+    const sqlite = openSqlite(':memory:')
+    await migrate(sqlite, 0, migrations())
+    const db = sqlite.connection
     db.exec(`INSERT INTO subdistricts (id, name) VALUES (1, '栖禾街道')`)
     const add = db.prepare(
       `INSERT INTO workers (username, username_key, password_hash, user_name, user_sex, level, subdistrict_id, user_type, created_at)
@@ -345,20 +377,35 @@ describe('single-line text', () => {
     '禾\u3164风',
   ]
   let plates = 0
-  type Field = { path: string; body: (t: TestApp, text: string) => object; label: string; blank: string }
+  type Field = { path: string; body: (t: TestApp, text: string) => Promise<object>; label: string; blank: string }
   const fields: [string, Field][] = [
     ['plot name', { path: 'addPlot', body: (t, name) => compoundBody(t, { name }), label: '名称', blank: '请填写名称' }],
     [
       'house number',
-      { path: 'addHouses', body: (t, houseNumber) => houseBody(plotId(t, '禾风苑'), { houseNumber }), label: '房号', blank: '请填写房号' },
+      {
+        path: 'addHouses',
+        body: async (t, houseNumber) => houseBody(await plotId(t, '禾风苑'), { houseNumber }),
+        label: '房号',
+        blank: '请填写房号',
+      },
     ],
     [
       'owner name',
-      { path: 'addHouses', body: (t, name) => houseBody(plotId(t, '禾风苑'), { name }), label: '房主姓名', blank: '请填写房主姓名' },
+      {
+        path: 'addHouses',
+        body: async (t, name) => houseBody(await plotId(t, '禾风苑'), { name }),
+        label: '房主姓名',
+        blank: '请填写房主姓名',
+      },
     ],
     [
       'member name',
-      { path: 'addHouseHold', body: (t, name) => memberBody(houseId(t, ...OWN_HOUSE), { name }), label: '姓名', blank: '请填写姓名' },
+      {
+        path: 'addHouseHold',
+        body: async (t, name) => memberBody(await houseId(t, ...OWN_HOUSE), { name }),
+        label: '姓名',
+        blank: '请填写姓名',
+      },
     ],
     [
       'door plate',
@@ -372,9 +419,9 @@ describe('single-line text', () => {
     const token = await signIn(t, 'wangge01')
     const answers: [string, number, string][] = []
     for (const text of [...BLANK, ...INVISIBLE]) {
-      const before = registerState(t)
-      const reply = await post(t, token, field.path, field.body(t, text))
-      if (reply.code !== 200) expect(registerState(t)).toEqual(before)
+      const before = await registerState(t)
+      const reply = await post(t, token, field.path, await field.body(t, text))
+      if (reply.code !== 200) expect(await registerState(t)).toEqual(before)
       answers.push([text, Number(reply.code), reply.code === 200 ? '' : reply.message])
     }
     const blankAnswer = (text: string): [string, number, string] => (field.blank === '' ? [text, 200, ''] : [text, 400, field.blank])
@@ -383,23 +430,25 @@ describe('single-line text', () => {
       ...INVISIBLE.map((text): [string, number, string] => [text, 400, `${field.label}含有不允许的字符`]),
     ])
     // What was taken as no door plate is stored as none.
-    expect(withDb(t, (db) => db.prepare("SELECT DISTINCT house_plate FROM plots WHERE name LIKE '新禾%'").pluck().all())).toEqual(
-      field.blank === '' ? [''] : [],
+    const plates = await withDb(t, (db) =>
+      db.prepare<[], { plate: string }>("SELECT DISTINCT house_plate AS plate FROM plots WHERE name LIKE '新禾%'").all(),
     )
+    expect(plates.map((p) => p.plate)).toEqual(field.blank === '' ? [''] : [])
   })
 
   it('counts characters, not UTF-16 units: 26 emoji fit where 50 characters are allowed, and come back whole', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     const emoji = '😀'.repeat(26)
-    const id = await saved(post(t, token, 'addPlot', compoundBody(t, { name: emoji })))
+    const id = await saved(post(t, token, 'addPlot', await compoundBody(t, { name: emoji })))
     expect((await get<PlotRecord>(t, token, 'detailPlot', { id })).data.name).toBe(emoji)
     // Joiners and selectors that emoji are written with stay.
     const family = '👨‍👩‍👧❤️'
-    const member = await saved(post(t, token, 'addHouseHold', memberBody(houseId(t, ...OWN_HOUSE), { name: family + emoji })))
-    const members = (await get<HouseRecord>(t, token, 'detailHouses', { id: houseId(t, ...OWN_HOUSE) })).data.houseHoldList
+    const house = await houseId(t, ...OWN_HOUSE)
+    const member = await saved(post(t, token, 'addHouseHold', memberBody(house, { name: family + emoji })))
+    const members = (await get<HouseRecord>(t, token, 'detailHouses', { id: house })).data.houseHoldList
     expect(members.find((m) => m.id === member)?.name).toBe(family + emoji)
-    const tooLong = await post(t, token, 'addPlot', compoundBody(t, { name: '😀'.repeat(51) }))
+    const tooLong = await post(t, token, 'addPlot', await compoundBody(t, { name: '😀'.repeat(51) }))
     expect([tooLong.code, tooLong.message]).toEqual([400, '名称不能超过50个字符'])
   })
 })

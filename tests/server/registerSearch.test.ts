@@ -16,7 +16,7 @@ describe('people search', () => {
     const reply = await get<FoundPerson[]>(t, token, 'findPeople', {
       limit: 20,
       page: 1,
-      communityId: communityId(t, '禾风社区'),
+      communityId: await communityId(t, '禾风社区'),
       nameOrPhone: term,
     })
     expect(reply.data.map((p) => p.houseHoldName).sort()).toEqual([...names].sort())
@@ -66,19 +66,20 @@ describe('people search', () => {
     const t = await startApp()
     // A new plot in the first community: last by plot, though its community comes first.
     const worker = await signIn(t, 'wangge01')
-    const plot = (await post<number>(t, worker, 'addPlot', compoundBody(t))).data
+    const plot = (await post<number>(t, worker, 'addPlot', await compoundBody(t))).data
     const house = (await post<number>(t, worker, 'addHouses', houseBody(plot))).data
     expect((await post(t, worker, 'addHouseHold', memberBody(house, { phone: '13700009999' }))).code).toBe(200)
     const street = await signIn(t, 'jiedao01')
-    const sorted = withDb(t, (db) =>
-      db
-        .prepare(
-          `SELECT m.phone FROM household_members m JOIN houses h ON h.id = m.house_id JOIN plots p ON p.id = h.plot_id
-           ORDER BY p.id, h.house_number, m.id`,
-        )
-        .pluck()
-        .all(),
-    )
+    const sorted = (
+      await withDb(t, (db) =>
+        db
+          .prepare<[], { phone: string }>(
+            `SELECT m.phone FROM household_members m JOIN houses h ON h.id = m.house_id JOIN plots p ON p.id = h.plot_id
+             ORDER BY p.id, h.house_number, m.id`,
+          )
+          .all(),
+      )
+    ).map((m) => m.phone)
     const paged: string[] = []
     for (let page = 1; page <= Math.ceil(sorted.length / 4); page++) {
       const reply = await get<FoundPerson[]>(t, street, 'findPeople', { limit: 4, page, communityId: '', nameOrPhone: '' })
@@ -91,9 +92,9 @@ describe('people search', () => {
   it('keeps to the communities served', async () => {
     const t = await startApp()
     const worker = await signIn(t, 'wangge01')
-    expect((await get(t, worker, 'findPeople', { limit: 5, page: 1, communityId: communityId(t, '栖云社区'), nameOrPhone: '' })).code).toBe(
-      403,
-    )
+    expect(
+      (await get(t, worker, 'findPeople', { limit: 5, page: 1, communityId: await communityId(t, '栖云社区'), nameOrPhone: '' })).code,
+    ).toBe(403)
     expect((await get<FoundPerson[]>(t, worker, 'findPeople', { limit: 5, page: 1, communityId: '', nameOrPhone: '桂兰' })).count).toBe(0)
     const street = await signIn(t, 'jiedao01')
     expect(
@@ -120,16 +121,16 @@ describe('communities and plots for the choosers', () => {
       '桂香社区',
       '清溪社区',
     ])
-    const plots = (await get<PlotEntry[]>(t, worker, 'getAllPlot', { communityId: communityId(t, '禾风社区') })).data
+    const plots = (await get<PlotEntry[]>(t, worker, 'getAllPlot', { communityId: await communityId(t, '禾风社区') })).data
     expect(names(plots).slice(0, 2)).toEqual(['禾风苑', '禾风雅居'])
     expect(names(plots)).toEqual(expect.arrayContaining(['禾风里一号院', '禾风大厦']))
-    expect((await get(t, worker, 'getAllPlot', { communityId: communityId(t, '栖云社区') })).code).toBe(403)
+    expect((await get(t, worker, 'getAllPlot', { communityId: await communityId(t, '栖云社区') })).code).toBe(403)
     expect((await get(t, await signIn(t, 'wangge03'), 'getAllCommunity')).code).toBe(403)
   })
 
   it('tells apart two served communities of one name by their area', async () => {
     const t = await startApp()
-    withDb(t, (db) => db.prepare("UPDATE communities SET name = '禾风社区' WHERE name = '清溪社区'").run())
+    await withDb(t, (db) => db.prepare("UPDATE communities SET name = '禾风社区' WHERE name = '清溪社区'").run())
     const street = await signIn(t, 'jiedao01')
     const names = (await get<CommunityEntry[]>(t, street, 'getAllCommunity')).data.map((c) => c.name)
     expect(names).toEqual(['禾风社区（东片区）', '栖云社区', '桂香社区', '禾风社区（西片区）'])
@@ -139,7 +140,7 @@ describe('communities and plots for the choosers', () => {
 describe('occupancy statistics', () => {
   /** A plot of 2 self-occupied, 1 rented and 1 idle house, with 3 自住 and 2 租住 members. */
   async function fixture(t: TestApp, token: string): Promise<number> {
-    const plot = (await post<number>(t, token, 'addPlot', compoundBody(t, { parkingUp: '3', parkingDown: 4 }))).data
+    const plot = (await post<number>(t, token, 'addPlot', await compoundBody(t, { parkingUp: '3', parkingDown: 4 }))).data
     const house = async (n: string) => (await post<number>(t, token, 'addHouses', houseBody(plot, { houseNumber: n }))).data
     const [a, b, c] = [await house('1'), await house('2'), await house('3')]
     await house('4')
@@ -156,7 +157,7 @@ describe('occupancy statistics', () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     const plot = await fixture(t, token)
-    const reply = await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plot, communityId: communityId(t, '禾风社区') })
+    const reply = await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plot, communityId: await communityId(t, '禾风社区') })
     expect(reply.data).toEqual({
       plotSituation: {
         houseNumber: 4,
@@ -181,7 +182,7 @@ describe('occupancy statistics', () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
     await fixture(t, token)
-    const community = communityId(t, '禾风社区')
+    const community = await communityId(t, '禾风社区')
     const stats = async (plot: number | '') =>
       (await get<LiveStatisticsData>(t, token, 'liveStatistics', { plotId: plot, communityId: community })).data
     const plots = (await get<PlotEntry[]>(t, token, 'getAllPlot', { communityId: community })).data
@@ -200,14 +201,14 @@ describe('occupancy statistics', () => {
   it('refuses a plot outside the community given, a community not served and a worker without the flag', async () => {
     const t = await startApp()
     const token = await signIn(t, 'wangge01')
-    const hefeng = communityId(t, '禾风社区')
-    expect((await get(t, token, 'liveStatistics', { plotId: plotId(t, '栖云里'), communityId: hefeng })).code).toBe(404)
-    expect((await get(t, token, 'liveStatistics', { plotId: '', communityId: communityId(t, '栖云社区') })).code).toBe(403)
+    const hefeng = await communityId(t, '禾风社区')
+    expect((await get(t, token, 'liveStatistics', { plotId: await plotId(t, '栖云里'), communityId: hefeng })).code).toBe(404)
+    expect((await get(t, token, 'liveStatistics', { plotId: '', communityId: await communityId(t, '栖云社区') })).code).toBe(403)
     expect((await get(t, await signIn(t, 'wangge02'), 'liveStatistics', { plotId: '', communityId: hefeng })).code).toBe(403)
     const empty = (
       await get<LiveStatisticsData>(t, await signIn(t, 'jiedao01'), 'liveStatistics', {
-        plotId: plotId(t, '清溪苑'),
-        communityId: communityId(t, '清溪社区'),
+        plotId: await plotId(t, '清溪苑'),
+        communityId: await communityId(t, '清溪社区'),
       })
     ).data
     expect([empty.plotSituation.houseNumber, empty.plotPersonSituation.personNumber]).toEqual([0, 0])

@@ -1,6 +1,6 @@
 import type { PlotInput } from '../repositories/registerRecords.ts'
 import { RegisterRepository } from '../repositories/register.ts'
-import type { Db } from './open.ts'
+import type { Db } from './database.ts'
 
 // The register's demo content: plots of every type, property kind and committee choice in 禾风社区
 // (two pages of compounds), plots in the other communities so that scope shows, 禾风苑's twelve
@@ -276,37 +276,47 @@ export interface RegisterSeedRefs {
 }
 
 /** Writes the register's demo content; every record's time is a minute after the one before it. */
-export function seedDemoRegister(db: Db, refs: RegisterSeedRefs, now: number): void {
+export async function seedDemoRegister(db: Db, refs: RegisterSeedRefs, now: number): Promise<void> {
   const register = new RegisterRepository(db)
+  const saved = (id: number | null, what: string): number => {
+    if (id === null) throw new Error(`demo ${what} repeats another`)
+    return id
+  }
   let sequence = 0
   // Oldest first, so the list order (newest first) is the reverse of this table's.
   let at = now - 24 * 60 * MINUTE
   const tick = (): number => (at += MINUTE)
-  PLOTS.forEach((plot, index) => {
+  for (const [index, plot] of PLOTS.entries()) {
     const community = refs.community(plot.community)
     const workerId = refs.worker(plot.community === '禾风社区' ? 'wangge01' : 'jiedao01')
-    const plotId = register.plots.create(plotInput(plot, community.id, community.areaId, index), workerId, tick())
+    const plotId = saved(await register.plots.create(plotInput(plot, community.id, community.areaId, index), workerId, tick()), plot.name)
     for (const house of plot.houses ?? []) {
       const ownerNumber = house.owner.idNumber ?? demoIdNumber(house.owner.born, ++sequence)
-      const houseId = register.houses.createHouse(
-        {
-          id: undefined,
-          plotId,
-          houseNumber: house.number,
-          ownerName: house.owner.name,
-          ownerSex: house.owner.sex,
-          ownerNumber,
-          ownerPhone: house.owner.phone ?? '',
-        },
-        workerId,
-        tick(),
+      const houseId = saved(
+        await register.houses.createHouse(
+          {
+            id: undefined,
+            plotId,
+            houseNumber: house.number,
+            ownerName: house.owner.name,
+            ownerSex: house.owner.sex,
+            ownerNumber,
+            ownerPhone: house.owner.phone ?? '',
+          },
+          workerId,
+          tick(),
+        ),
+        `${plot.name} ${house.number}`,
       )
       for (const member of house.members ?? []) {
         const self = member.owner
           ? { name: house.owner.name, sex: house.owner.sex, phone: house.owner.phone ?? '', number: ownerNumber }
           : { name: member.name, sex: member.sex, phone: member.phone ?? '', number: demoIdNumber(member.born ?? '19800101', ++sequence) }
-        register.houses.addMember({ houseId, ...self, liveType: member.rents ? 2 : 1 }, { workerId }, tick())
+        saved(
+          await register.houses.addMember({ houseId, ...self, liveType: member.rents ? 2 : 1 }, { workerId }, tick()),
+          `${plot.name} ${house.number} ${self.name}`,
+        )
       }
     }
-  })
+  }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AccountsRepository } from '../repositories/accounts.ts'
 import type { Actor } from '../repositories/houses.ts'
 import { sessionOf, type Session } from '../signin/auth.ts'
@@ -36,13 +36,13 @@ const FLAG_WORDS: Record<RegisterFlag, string> = {
 export type RegisterCaller =
   { role: 'worker'; worker: Worker; actor: Actor } | { role: 'household'; residentId: number; phone: string; actor: Actor }
 
-function callerOf(accounts: AccountsRepository, session: Session): RegisterCaller {
+async function callerOf(accounts: AccountsRepository, session: Session): Promise<RegisterCaller> {
   if (session.role === 'worker') {
-    const worker = loadWorker(accounts, session.accountId)
+    const worker = await loadWorker(accounts, session.accountId)
     if (!worker) throw forbidden('账号不存在')
     return { role: 'worker', worker, actor: { workerId: worker.id } }
   }
-  const phone = accounts.resident(session.accountId)?.phone
+  const phone = (await accounts.resident(session.accountId))?.phone
   if (phone === undefined) throw forbidden('账号不存在')
   return { role: 'household', residentId: session.accountId, phone, actor: { residentId: session.accountId } }
 }
@@ -70,9 +70,8 @@ export function requireRegisterAccess(api: FastifyInstance, accounts: AccountsRe
   api.addHook('onRoute', (route) => {
     const needs = route.config?.needs
     if (needs === undefined) return
-    const hook = (request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void => {
-      request.registerCaller = admitted(callerOf(accounts, sessionOf(request)), needs)
-      done()
+    const hook = async (request: FastifyRequest): Promise<void> => {
+      request.registerCaller = admitted(await callerOf(accounts, sessionOf(request)), needs)
     }
     const own = route.preValidation
     route.preValidation = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])]

@@ -1,3 +1,5 @@
+import type { Dialect } from '../db/database.ts'
+
 /**
  * A register list over one community or several. One is an equality on the plot's community, which
  * walks that community's index; several are a JSON array of ids read by json_each. Both bind
@@ -5,14 +7,16 @@
  */
 export type CommunityScope = 'one' | 'many'
 
-/** The community test of each scope on a column holding a community id. */
-export const inScope = (column: string): Record<CommunityScope, string> => ({
-  one: `${column} = @communities`,
-  many: `${column} IN (SELECT value FROM json_each(@communities))`,
-})
+/** The community test of a scope on a column holding a community id. */
+export function inScope(dialect: Dialect, scope: CommunityScope, column: string): string {
+  if (scope === 'one') return `${column} = @communities`
+  return dialect === 'sqlite'
+    ? `${column} IN (SELECT value FROM json_each(@communities))`
+    : `${column} IN (SELECT j.value::int FROM json_array_elements_text(@communities::json) AS j(value))`
+}
 
-/** The plot's community test of each scope (the plot is `p`). */
-export const PLOT_IN_SCOPE = inScope('p.community_id')
+/** The plot's community test of a scope (the plot is `p`). */
+export const plotInScope = (dialect: Dialect, scope: CommunityScope): string => inScope(dialect, scope, 'p.community_id')
 
 /** The scope of these communities and the value bound to `@communities`. */
 export function communityScope(ids: readonly number[]): { scope: CommunityScope; communities: number | string } {

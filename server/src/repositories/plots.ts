@@ -1,11 +1,11 @@
 import type { CommitteeInfo, DivisionEntry, PlotEntry, PlotRecord, PlotSummary, PropertyInfo } from '../../../src/types/wire.ts'
-import { DatabaseChanges, ReadCache } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
-import type { PlotInput } from './registerRecords.ts'
+import type { Db, Dialect } from '../db/database.ts'
+import { ReadCache } from '../db/readCache.ts'
+import { unlessTaken, type PlotInput } from './registerRecords.ts'
 import { uniqueKey } from '../common/uniqueKey.ts'
 import type { PagedList } from './statement.ts'
-import { communityScope, PLOT_IN_SCOPE, type CommunityScope } from './communityScope.ts'
-import { where } from './where.ts'
+import { communityScope, plotInScope, type CommunityScope } from './communityScope.ts'
+import { containsTest, eachDialect, sqliteHint, where } from './where.ts'
 
 /** A community with its area, for scope and area checks. */
 export interface CommunityRow {
@@ -71,16 +71,19 @@ const PLOT_INDEX: Record<CommunityScope, string> = { one: 'plots_by_community', 
 
 /** A page of plots and its count, of one scope, with or without the name test (none for an empty search term). */
 function plotList(db: Db, scope: CommunityScope, named: boolean): PlotList {
-  const index = PLOT_INDEX[scope]
-  const terms = where('p.type = @type', PLOT_IN_SCOPE[scope], named ? "p.name LIKE @name ESCAPE '\\'" : '')
+  const terms = (dialect: Dialect) =>
+    where('p.type = @type', plotInScope(dialect, scope), named ? containsTest(dialect, 'p.name', '@name') : '')
   return {
     page: db.prepare(
-      `SELECT p.id, p.type, p.name, p.house_plate AS housePlate, a.name AS areaName,
-         c.name AS communityName, p.house_number AS houseNumber
-       FROM plots p INDEXED BY ${index} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id
-       ${terms} ORDER BY p.changed_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      eachDialect(
+        (dialect) =>
+          `SELECT p.id, p.type, p.name, p.house_plate AS "housePlate", a.name AS "areaName",
+         c.name AS "communityName", p.house_number AS "houseNumber"
+       FROM plots p ${sqliteHint(dialect, `INDEXED BY ${PLOT_INDEX[scope]}`)} JOIN communities c ON c.id = p.community_id JOIN areas a ON a.id = c.area_id
+       ${terms(dialect)} ORDER BY p.changed_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      ),
     ),
-    count: db.prepare(`SELECT count(*) AS n FROM plots p ${terms}`),
+    count: db.prepare(eachDialect((dialect) => `SELECT count(*) AS n FROM plots p ${terms(dialect)}`)),
   }
 }
 
@@ -110,25 +113,26 @@ export class PlotsRepository {
   private readonly updateProperty
   private readonly updateCommittee
 
-  constructor(
-    private readonly db: Db,
-    changes = DatabaseChanges.of(db),
-  ) {
-    this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(changes)
-    this.keys = new ReadCache<PlotKey | undefined>(changes, 10_000)
-    this.records = new ReadCache<PlotRecord | undefined>(changes, 10_000)
-    this.menus = new ReadCache<PlotEntry[]>(changes, 1000)
+  constructor(private readonly db: Db) {
+    this.pages = new ReadCache<{ rows: PlotSummary[]; count: number }>(db)
+    this.keys = new ReadCache<PlotKey | undefined>(db, 10_000)
+    this.records = new ReadCache<PlotRecord | undefined>(db, 10_000)
+    this.menus = new ReadCache<PlotEntry[]>(db, 1000)
     this.areasRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM areas WHERE subdistrict_id = ? ORDER BY id')
     this.communitiesOfAreaRows = db.prepare<[number], DivisionEntry>('SELECT id, name FROM communities WHERE area_id = ? ORDER BY id')
     this.communityRow = db.prepare<[number], CommunityRow>(
-      `SELECT c.id, c.name, a.id AS areaId, a.name AS areaName
+      `SELECT c.id, c.name, a.id AS "areaId", a.name AS "areaName"
        FROM communities c JOIN areas a ON a.id = c.area_id WHERE c.id = ?`,
     )
-    this.communitiesRows = db.prepare<[string], CommunityRow>(
-      `SELECT c.id, c.name, a.id AS areaId, a.name AS areaName
+    this.communitiesRows = db.prepare<[string], CommunityRow>({
+      sqlite: `SELECT c.id, c.name, a.id AS "areaId", a.name AS "areaName"
        FROM json_each(?) j JOIN communities c ON c.id = j.value JOIN areas a ON a.id = c.area_id
        ORDER BY j.key`,
-    )
+      postgres: `SELECT c.id, c.name, a.id AS "areaId", a.name AS "areaName"
+       FROM json_array_elements_text(?::json) WITH ORDINALITY AS j(value, key)
+       JOIN communities c ON c.id = j.value::int JOIN areas a ON a.id = c.area_id
+       ORDER BY j.key`,
+    })
     this.plotRow = db.prepare<[number], PlotRow>(
       `SELECT p.id, p.type, p.name, p.house_plate, a.id AS area_id, a.name AS area_name,
          c.id AS community_id, c.name AS community_name, p.house_number, p.parking_up, p.parking_down,
@@ -143,8 +147,8 @@ export class PlotsRepository {
        WHERE p.id = ?`,
     )
     this.keyRow = db.prepare<[number], PlotKey>(
-      `SELECT p.id, p.type, p.community_id AS communityId, c.area_id AS areaId,
-         pp.id AS propertyId, pc.id AS committeeId
+      `SELECT p.id, p.type, p.community_id AS "communityId", c.area_id AS "areaId",
+         pp.id AS "propertyId", pc.id AS "committeeId"
        FROM plots p
        JOIN communities c ON c.id = p.community_id
        JOIN plot_properties pp ON pp.plot_id = p.id
@@ -190,43 +194,43 @@ export class PlotsRepository {
   }
 
   /** Areas of the sub-district, in id order. */
-  areas(subdistrictId: number): DivisionEntry[] {
+  async areas(subdistrictId: number): Promise<DivisionEntry[]> {
     return this.areasRows.all(subdistrictId)
   }
 
-  communitiesOfArea(areaId: number): DivisionEntry[] {
+  async communitiesOfArea(areaId: number): Promise<DivisionEntry[]> {
     return this.communitiesOfAreaRows.all(areaId)
   }
 
-  community(id: number): CommunityRow | undefined {
+  async community(id: number): Promise<CommunityRow | undefined> {
     return this.communityRow.get(id)
   }
 
   /** The communities with these ids, in the order given. */
-  communities(ids: number[]): CommunityRow[] {
+  async communities(ids: number[]): Promise<CommunityRow[]> {
     return this.communitiesRows.all(JSON.stringify(ids))
   }
 
   /** Kept until the next write; not to be changed. */
-  record(id: number): PlotRecord | undefined {
-    return this.records.get(String(id), () => {
-      const row = this.plotRow.get(id)
+  record(id: number): Promise<PlotRecord | undefined> {
+    return this.records.get(String(id), async () => {
+      const row = await this.plotRow.get(id)
       return row && recordOf(row)
     })
   }
 
   /** Kept until the next write; not to be changed. */
-  key(id: number): PlotKey | undefined {
+  key(id: number): Promise<PlotKey | undefined> {
     return this.keys.get(String(id), () => this.keyRow.get(id))
   }
 
   /** One page of plots of a type, newest created or changed first, and how many match in all. Kept until the next write. */
-  page(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
+  page(q: PlotPageQuery): Promise<{ rows: PlotSummary[]; count: number }> {
     const key = `${q.communityIds.join(',')}:${q.type}:${q.limit}:${q.offset}:${q.namePattern ?? ''}`
     return this.pages.get(key, () => this.readPage(q))
   }
 
-  private readPage(q: PlotPageQuery): { rows: PlotSummary[]; count: number } {
+  private async readPage(q: PlotPageQuery): Promise<{ rows: PlotSummary[]; count: number }> {
     const { scope, communities } = communityScope(q.communityIds)
     const list = this.lists[scope][q.namePattern === null ? 'all' : 'named']
     const params: PlotListParams = {
@@ -236,36 +240,47 @@ export class PlotsRepository {
       limit: q.limit,
       offset: q.offset,
     }
-    return { rows: list.page.all(params), count: (list.count.get(params) as { n: number }).n }
+    // Asked together: side by side on PostgreSQL's pool, one right after the other on the embedded database.
+    const [rows, counted] = await Promise.all([list.page.all(params), list.count.get(params)])
+    return { rows, count: (counted as { n: number }).n }
   }
 
   /** The plot of the community whose name reads as this one (the same key), if any. */
-  named(communityId: number, name: string): number | undefined {
-    return this.nameOwner.get(communityId, uniqueKey(name))?.id
+  async named(communityId: number, name: string): Promise<number | undefined> {
+    return (await this.nameOwner.get(communityId, uniqueKey(name)))?.id
   }
 
   /** Every plot of the community, in the order entered. Kept until the next write; not to be changed. */
-  ofCommunity(communityId: number): PlotEntry[] {
+  ofCommunity(communityId: number): Promise<PlotEntry[]> {
     return this.menus.get(String(communityId), () => this.plotsOfCommunityRows.all(communityId))
   }
 
-  /** A new plot with its property and committee entries, in one transaction; its id. */
-  create(input: PlotInput & { communityId: number }, workerId: number, now: number): number {
-    return this.db.transaction((): number => {
-      const plotId = Number(this.insertPlot.run(plotParams(input, workerId, now)).lastInsertRowid)
-      this.insertProperty.run({ plotId, ...input.property })
-      this.insertCommittee.run({ plotId, ...input.committee })
-      return plotId
-    })()
+  /**
+   * A new plot with its property and committee entries, in one transaction; its id, or null with
+   * nothing written when another plot of the community has taken the name meanwhile.
+   */
+  async create(input: PlotInput & { communityId: number }, workerId: number, now: number): Promise<number | null> {
+    return unlessTaken(() =>
+      this.db.transaction(async () => {
+        const plotId = await this.insertPlot.insert(plotParams(input, workerId, now))
+        await this.insertProperty.run({ plotId, ...input.property })
+        await this.insertCommittee.run({ plotId, ...input.committee })
+        return plotId
+      }),
+    )
   }
 
-  /** Changes a plot and its entries in one transaction. */
-  update(id: number, input: PlotInput & { communityId: number }, workerId: number, now: number): void {
-    this.db.transaction(() => {
-      this.updatePlotRow.run({ id, ...plotParams(input, workerId, now) })
-      this.updateProperty.run({ plotId: id, ...input.property })
-      this.updateCommittee.run({ plotId: id, ...input.committee })
-    })()
+  /** Changes a plot and its entries in one transaction; false, with nothing written, when another plot of the community has taken the name meanwhile. */
+  async update(id: number, input: PlotInput & { communityId: number }, workerId: number, now: number): Promise<boolean> {
+    const done = await unlessTaken(() =>
+      this.db.transaction(async () => {
+        await this.updatePlotRow.run({ id, ...plotParams(input, workerId, now) })
+        await this.updateProperty.run({ plotId: id, ...input.property })
+        await this.updateCommittee.run({ plotId: id, ...input.committee })
+        return true
+      }),
+    )
+    return done === true
   }
 }
 

@@ -1,5 +1,4 @@
-import { DatabaseChanges } from '../db/changes.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/database.ts'
 import { HousesRepository } from './houses.ts'
 import { PlotsRepository } from './plots.ts'
 import { RegisterSearchRepository } from './registerSearch.ts'
@@ -10,9 +9,9 @@ export class RegisterRepository {
   readonly houses: HousesRepository
   readonly search: RegisterSearchRepository
 
-  constructor(db: Db, changes = DatabaseChanges.of(db)) {
-    this.plots = new PlotsRepository(db, changes)
-    this.houses = new HousesRepository(db, changes)
-    this.search = new RegisterSearchRepository(db, changes)
+  constructor(db: Db) {
+    this.plots = new PlotsRepository(db)
+    this.houses = new HousesRepository(db)
+    this.search = new RegisterSearchRepository(db)
   }
 }

@@ -1,4 +1,6 @@
-// The records the register's save calls write, as their validators make them from the request.
+// The records the register's save calls write, as their validators make them from the request,
+// and how a save that a unique key refuses answers.
+import { isUniqueViolation } from '../db/database.ts'
 
 export interface PropertyInput {
   propertyType: number | null
@@ -53,4 +55,18 @@ export interface MemberInput {
   phone: string
   number: string
   liveType: 1 | 2
+}
+
+/**
+ * What write() answers, or null when a unique key refused it. The refusal is caught outside the
+ * transaction, which has rolled back by then: PostgreSQL takes no further statement in a
+ * transaction after one failed.
+ */
+export async function unlessTaken<T>(write: () => Promise<T>): Promise<T | null> {
+  try {
+    return await write()
+  } catch (err) {
+    if (isUniqueViolation(err)) return null
+    throw err
+  }
 }

@@ -36,7 +36,7 @@ import {
   requiredId,
 } from '../register/input.ts'
 import type { HouseRow, MemberRow } from '../repositories/houses.ts'
-import type { CommunityRow } from '../repositories/plots.ts'
+import type { CommunityRow, PlotKey } from '../repositories/plots.ts'
 import type { PlotInput } from '../repositories/registerRecords.ts'
 import { containsPattern } from '../repositories/where.ts'
 import { badInput, conflict, notFound, ok } from '../common/reply.ts'
@@ -45,6 +45,7 @@ import { forbidden, seesCommunity, type Worker } from '../signin/staff.ts'
 
 const SEARCH_MAX = 50
 const SAME_NAME = '该社区已有同名的小区、院落或独栋'
+const SAME_NUMBER = '该房号已登记'
 const NO_MEMBER = '居住人不存在'
 
 // Who may make each call: workers by their flags; residents on the houses linked to them.
@@ -83,15 +84,14 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       const fields = query(request)
       const type = requiredChoice(fields, 'type', '查询类型', [1, 2] as const)
       const servedOnly = fields.isPermission === 'true'
-      const served = plots.communities(worker.communityIds)
-      const areas = plots.areas(worker.subdistrictId)
+      const [served, areas] = await Promise.all([plots.communities(worker.communityIds), plots.areas(worker.subdistrictId)])
       if (type === 1) {
         const servedAreas = new Set(served.map((c) => c.areaId))
         return ok(servedOnly ? areas.filter((a) => servedAreas.has(Number(a.id))) : areas)
       }
       const areaId = requiredId(fields, 'pid', '行政区划')
       if (!areas.some((a) => a.id === areaId)) throw notFound('行政区划不存在')
-      const communities: DivisionEntry[] = plots.communitiesOfArea(areaId)
+      const communities: DivisionEntry[] = await plots.communitiesOfArea(areaId)
       return ok(servedOnly ? communities.filter((c) => worker.communityIds.includes(Number(c.id))) : communities)
     },
   )
@@ -99,7 +99,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/plot/detailPlot', route(READING, idInQuery('住所编号')), async (request, reply) => {
     const worker = registerWorkerOf(request)
     const id = requiredId(query(request), 'id', '住所编号')
-    const record = plots.record(id)
+    const record = await plots.record(id)
     if (!record || !seesCommunity(worker, Number(record.communityId))) throw notFound('住所不存在')
     return sendJson(
       reply,
@@ -107,7 +107,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  api.post('/plot/addPlot', write(ENTERING, { body: PLOT_BODY }), (request) => {
+  api.post('/plot/addPlot', write(ENTERING, { body: PLOT_BODY }), async (request) => {
     const worker = registerWorkerOf(request)
     const input = plotInputOf(request.body)
     const now = ctx.now()
@@ -115,18 +115,20 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       if (input.propertyId !== undefined || input.committeeId !== undefined) throw badInput('新建住所不能带物管或业委会编号')
       if (input.areaId === undefined) throw badInput('请选择行政区划')
       if (input.communityId === undefined) throw badInput('请选择所属社区')
-      const community = placedCommunity(worker, input.areaId, input.communityId)
-      if (plots.named(community.id, input.name) !== undefined) throw conflict(SAME_NAME)
-      return ok<SavedId>(plots.create({ ...input, communityId: community.id }, worker.id, now))
+      const community = await placedCommunity(worker, input.areaId, input.communityId)
+      if ((await plots.named(community.id, input.name)) !== undefined) throw conflict(SAME_NAME)
+      const id = await plots.create({ ...input, communityId: community.id }, worker.id, now)
+      if (id === null) throw conflict(SAME_NAME)
+      return ok<SavedId>(id)
     }
-    const key = servedPlot(worker, input.id)
+    const key = await servedPlot(worker, input.id)
     if (key.type !== input.type) throw badInput('住所类型不能修改')
     if (input.propertyId !== undefined && input.propertyId !== key.propertyId) throw badInput('物管信息不属于该住所')
     if (input.committeeId !== undefined && input.committeeId !== key.committeeId) throw badInput('业委会信息不属于该住所')
-    const community = placedCommunity(worker, input.areaId, input.communityId ?? key.communityId)
-    const sameName = plots.named(community.id, input.name)
+    const community = await placedCommunity(worker, input.areaId, input.communityId ?? key.communityId)
+    const sameName = await plots.named(community.id, input.name)
     if (sameName !== undefined && sameName !== key.id) throw conflict(SAME_NAME)
-    plots.update(key.id, { ...input, communityId: community.id }, worker.id, now)
+    if (!(await plots.update(key.id, { ...input, communityId: community.id }, worker.id, now))) throw conflict(SAME_NAME)
     return ok<SavedId>(key.id)
   })
 
@@ -134,9 +136,9 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
    * The community a plot is placed in: served, and in the area when one is given. One not served
    * answers as a missing one does, and before the area is looked at.
    */
-  function placedCommunity(worker: Worker, areaId: PlotInput['areaId'], communityId: number): CommunityRow {
+  async function placedCommunity(worker: Worker, areaId: PlotInput['areaId'], communityId: number): Promise<CommunityRow> {
     requireServed(worker, communityId)
-    const community = plots.community(communityId)
+    const community = await plots.community(communityId)
     if (!community) throw notFound('所属社区不存在')
     if (areaId !== undefined && community.areaId !== areaId) throw badInput('所属社区不在所选行政区划内')
     return community
@@ -152,7 +154,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
       const { limit, offset } = paging(fields)
       const namePattern = containsPattern(optionalText(fields, 'name', SEARCH_MAX, '搜索内容'))
-      const page = plots.page({ type, namePattern, communityIds, limit, offset })
+      const page = await plots.page({ type, namePattern, communityIds, limit, offset })
       return sendJson(
         reply,
         listReplies.json(page, '', () => ok<PlotSummary[]>(page.rows, page.count)),
@@ -165,7 +167,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/plot/getHouses', route(RESIDENTS), async (request) => {
     const who = registerResidentOf(request)
     const groups: HouseGroups = {}
-    for (const house of houses.linkedTo(who.phone)) {
+    for (const house of await houses.linkedTo(who.phone)) {
       const title = houseGroupTitle(house.communityName, house.plotName)
       ;(groups[title] ??= []).push(houseEntryOf(house))
     }
@@ -178,10 +180,10 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const worker = registerWorkerOf(request)
       const fields = query(request)
-      const plotId = servedPlot(worker, requiredId(fields, 'plotId', '住所编号')).id
+      const plotId = (await servedPlot(worker, requiredId(fields, 'plotId', '住所编号'))).id
       const { limit, offset } = paging(fields)
       const pattern = containsPattern(optionalText(fields, 'houseNumber', SEARCH_MAX, '房号'))
-      const page = houses.page(plotId, pattern, limit, offset)
+      const page = await houses.page(plotId, pattern, limit, offset)
       const lines = (): HouseSummary[] =>
         page.rows.map((h) => ({
           id: h.id,
@@ -198,8 +200,8 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
   )
 
   /** The plot's key, when it exists and the worker serves its community; any other answers as a missing one. */
-  function servedPlot(worker: Worker, plotId: number) {
-    const plot = plots.key(plotId)
+  async function servedPlot(worker: Worker, plotId: number): Promise<PlotKey> {
+    const plot = await plots.key(plotId)
     if (!plot || !seesCommunity(worker, plot.communityId)) throw notFound('住所不存在')
     return plot
   }
@@ -208,17 +210,18 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
    * The house, when the caller may see and change its members: a linked resident or a worker
    * serving it. Any other house answers as a missing one, so ids tell nothing of the register.
    */
-  function reachableHouse(who: RegisterCaller, houseId: number, missing = '房屋不存在'): HouseRow {
-    const house = houses.house(houseId)
-    const reachable = house && (who.role === 'worker' ? seesCommunity(who.worker, house.communityId) : houses.isLinked(house.id, who.phone))
+  async function reachableHouse(who: RegisterCaller, houseId: number, missing = '房屋不存在'): Promise<HouseRow> {
+    const house = await houses.house(houseId)
+    const reachable =
+      house && (who.role === 'worker' ? seesCommunity(who.worker, house.communityId) : await houses.isLinked(house.id, who.phone))
     if (!house || !reachable) throw notFound(missing)
     return house
   }
 
   api.get('/plot/detailHouses', route(HOUSEHOLDS, idInQuery('房屋编号')), async (request, reply) => {
     const who = registerCallerOf(request)
-    const house = reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
-    const members = houses.members(house.id)
+    const house = await reachableHouse(who, requiredId(query(request), 'id', '房屋编号'))
+    const members = await houses.members(house.id)
     const isHomeowner = who.role === 'household' && house.ownerPhone === who.phone
     // Made only when the kept members are new; written inline, as a named closure costs each request its naming.
     return sendJson(
@@ -234,42 +237,44 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  api.get('/plot/delHouseHold', write(HOUSEHOLDS, idInQuery('居住人编号')), (request) => {
+  api.get('/plot/delHouseHold', write(HOUSEHOLDS, idInQuery('居住人编号')), async (request) => {
     const who = registerCallerOf(request)
     const id = requiredId(query(request), 'id', '居住人编号')
-    const member = houses.member(id)
+    const member = await houses.member(id)
     if (!member) throw notFound(NO_MEMBER)
-    const house = reachableHouse(who, member.houseId, NO_MEMBER)
+    const house = await reachableHouse(who, member.houseId, NO_MEMBER)
     if (who.role === 'household') {
       if (house.ownerPhone !== who.phone) throw forbidden('仅房主可以删除居住人')
       if (sameIdNumber(member.number, house.ownerNumber)) throw forbidden('不能删除房主本人')
     }
     // Ids are never given twice, so a repeated or stale removal finds nobody and removes nobody.
-    if (!houses.removeMember(member, who.actor, ctx.now())) throw notFound(NO_MEMBER)
+    if (!(await houses.removeMember(member, who.actor, ctx.now()))) throw notFound(NO_MEMBER)
     return ok(null)
   })
 
-  api.post('/plot/addHouses', write(ENTERING, { body: HOUSE_BODY }), (request) => {
+  api.post('/plot/addHouses', write(ENTERING, { body: HOUSE_BODY }), async (request) => {
     const worker = registerWorkerOf(request)
     const input = houseInputOf(request.body)
-    const plot = servedPlot(worker, input.plotId)
-    const sameNumber = houses.numbered(plot.id, input.houseNumber)
+    const plot = await servedPlot(worker, input.plotId)
+    const sameNumber = await houses.numbered(plot.id, input.houseNumber)
     if (input.id === undefined) {
-      if (sameNumber !== undefined) throw conflict('该房号已登记')
-      return ok<SavedId>(houses.createHouse(input, worker.id, ctx.now()))
+      if (sameNumber !== undefined) throw conflict(SAME_NUMBER)
+      const id = await houses.createHouse(input, worker.id, ctx.now())
+      if (id === null) throw conflict(SAME_NUMBER)
+      return ok<SavedId>(id)
     }
-    const house = houses.house(input.id)
+    const house = await houses.house(input.id)
     if (!house || house.plotId !== plot.id) throw notFound('房屋不存在')
-    if (sameNumber !== undefined && sameNumber !== house.id) throw conflict('该房号已登记')
-    houses.updateHouse(house.id, input, worker.id, ctx.now())
+    if (sameNumber !== undefined && sameNumber !== house.id) throw conflict(SAME_NUMBER)
+    if (!(await houses.updateHouse(house.id, input, worker.id, ctx.now()))) throw conflict(SAME_NUMBER)
     return ok<SavedId>(house.id)
   })
 
-  api.post('/plot/addHouseHold', write(HOUSEHOLDS, { body: MEMBER_BODY }), (request) => {
+  api.post('/plot/addHouseHold', write(HOUSEHOLDS, { body: MEMBER_BODY }), async (request) => {
     const who = registerCallerOf(request)
     const input = memberInputOf(request.body)
-    reachableHouse(who, input.houseId)
-    const id = houses.addMember(input, who.actor, ctx.now())
+    await reachableHouse(who, input.houseId)
+    const id = await houses.addMember(input, who.actor, ctx.now())
     if (id === null) throw conflict('该居住人已登记')
     return ok<SavedId>(id)
   })
@@ -285,7 +290,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       const communityIds = scopeOf(worker, optionalId(fields, 'communityId', '社区编号'))
       const { limit, offset } = paging(fields)
       const term = optionalText(fields, 'nameOrPhone', SEARCH_MAX, '搜索内容')
-      const page = search.people({ communityIds, term, limit, offset })
+      const page = await search.people({ communityIds, term, limit, offset })
       return sendJson(
         reply,
         keptReplies.json(page, '', () =>
@@ -309,7 +314,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/plot/getAllCommunity', route({ worker: ['findPeople', 'liveStatistics'] }), async (request) => {
     const worker = registerWorkerOf(request)
-    const served = plots.communities(worker.communityIds)
+    const served = await plots.communities(worker.communityIds)
     // The pages find a community by its name: one shared by two areas carries its area.
     const repeated = (name: string) => served.filter((c) => c.name === name).length > 1
     const list: CommunityEntry[] = served.map((c) => ({ id: c.id, name: repeated(c.name) ? `${c.name}（${c.areaName}）` : c.name }))
@@ -320,7 +325,7 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
     const worker = registerWorkerOf(request)
     const communityId = requiredId(query(request), 'communityId', '社区编号')
     requireServed(worker, communityId)
-    const menu = plots.ofCommunity(communityId)
+    const menu = await plots.ofCommunity(communityId)
     return sendJson(
       reply,
       keptReplies.json(menu, '', () => ok(menu)),
@@ -336,9 +341,9 @@ export function plotRoutes(api: FastifyInstance, ctx: AppContext): void {
       const communityId = requiredId(fields, 'communityId', '社区编号')
       requireServed(worker, communityId)
       const plotId = optionalId(fields, 'plotId', '住所编号')
-      if (plotId !== undefined && plots.key(plotId)?.communityId !== communityId) throw notFound('该社区没有这个住所')
+      if (plotId !== undefined && (await plots.key(plotId))?.communityId !== communityId) throw notFound('该社区没有这个住所')
       const scope = plotId !== undefined ? { plotId } : { communityId }
-      const statistics = search.statistics(scope)
+      const statistics = await search.statistics(scope)
       return sendJson(
         reply,
         keptReplies.json(statistics, '', () => ok<LiveStatisticsData>(statistics)),
