@@ -132,6 +132,26 @@ describe.each(emptyDatabases())('the data layer on %s', (_name, fresh) => {
     if (db.dialect === 'sqlite') expect([...seen].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
   })
 
+  it('a statement that waited for one transaction does not run inside the next', async () => {
+    const { db } = await tableIn(fresh)
+    const insert = db.prepare('INSERT INTO items (name) VALUES (?)')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const first = db.transaction(() => held)
+    const second = db
+      .transaction(async () => {
+        await insert.run('rolled back')
+        throw new Error('stop')
+      })
+      .catch(() => 'stopped')
+    const plain = insert.run('plain')
+    release()
+    await first
+    expect(await second).toBe('stopped')
+    expect((await plain).changes).toBe(1)
+    expect((await db.prepare<[], { name: string }>('SELECT name FROM items').all()).map((r) => r.name)).toEqual(['plain'])
+  })
+
   it('a named lock is held by one caller at a time', async () => {
     const { db, open } = await tableIn(fresh)
     const other = await open()

@@ -46,7 +46,7 @@ const lists: Listed[] = [
       return { count: reply.count, names: reply.data.map((p) => p.name) }
     },
     ownWrite: async (t, token) => {
-      expect((await post(t, token, 'addPlot', compoundBody(t))).code).toBe(200)
+      expect((await post(t, token, 'addPlot', await compoundBody(t))).code).toBe(200)
     },
     otherWrite: (db) => db.prepare("UPDATE plots SET name = '改名小区' WHERE name = '新禾小区'").run(),
   },
@@ -54,7 +54,7 @@ const lists: Listed[] = [
     name: 'house list',
     read: async (t, token) => {
       const reply = await get<{ name: string }[]>(t, token, 'listPageHouses', {
-        plotId: plotId(t, '禾风苑'),
+        plotId: await plotId(t, '禾风苑'),
         houseNumber: '',
         page: 1,
         limit: 100,
@@ -62,7 +62,7 @@ const lists: Listed[] = [
       return { count: reply.count, owners: reply.data.map((h) => h.name) }
     },
     ownWrite: async (t, token) => {
-      expect((await post(t, token, 'addHouses', houseBody(plotId(t, '禾风苑')))).code).toBe(200)
+      expect((await post(t, token, 'addHouses', houseBody(await plotId(t, '禾风苑')))).code).toBe(200)
     },
     otherWrite: (db) => db.prepare("UPDATE houses SET owner_name = '李雷' WHERE house_number = '9-9-9-09'").run(),
   },
