@@ -2,6 +2,15 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+const serviceTests = {
+  include: ['tests/server/**/*.test.ts'],
+  environment: 'node',
+  // Each file's first test builds the app and hashes passwords; on a loaded machine that alone
+  // can pass the default 5 s.
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+}
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -33,9 +42,14 @@ export default mergeConfig(
         },
         {
           extends: true,
-          // Each file's first test builds the app and hashes passwords; on a loaded machine that alone
-          // can pass the default 5 s.
-          test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
+          // Always on SQLite, whatever the shell has set.
+          test: { ...serviceTests, name: 'server', env: { TEST_DATABASE_URL: '' } },
+        },
+        {
+          extends: true,
+          // The same tests on PostgreSQL: TEST_DATABASE_URL is a server to make databases on
+          // (npm run test:pg starts one); without it the project stops at once.
+          test: { ...serviceTests, name: 'server-pg', globalSetup: ['tests/server/postgresGlobalSetup.ts'] },
         },
         {
           extends: true,

@@ -3,6 +3,8 @@ export interface Settings {
   host: string
   /** Folder of the database file (grid.db) and of the uploaded photos (uploads/). */
   dataDir: string
+  /** The PostgreSQL database (postgres:// address) the service keeps its data in; null: the SQLite file in dataDir. */
+  databaseUrl: string | null
   /** Largest photo one upload may carry, in bytes. */
   uploadMaxBytes: number
   /** Photos one account may upload per office day. */

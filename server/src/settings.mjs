@@ -27,6 +27,7 @@ export const defaultSettings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: path.join(repoRoot, 'data'),
+  databaseUrl: null,
   clientDir: path.join(repoRoot, 'dist'),
   demoImagesDir: path.join(repoRoot, 'server', 'demo-images'),
   uploadMaxBytes: 10 * 1024 * 1024,
@@ -156,6 +157,53 @@ function hostName(env, name, fallback) {
 }
 
 /**
+ * The address with its password masked, for messages: the whole user part after the first ':',
+ * and a password given in the query.
+ * @param {string} raw
+ */
+function maskPassword(raw) {
+  let masked = raw
+  const at = raw.lastIndexOf('@')
+  if (at >= 0) {
+    const scheme = /^[a-z][a-z0-9+.-]*:(\/\/)?/i.exec(raw)?.[0] ?? ''
+    const user = raw.slice(scheme.length, at)
+    const colon = user.indexOf(':')
+    if (colon >= 0) masked = `${scheme}${user.slice(0, colon)}:***${raw.slice(at)}`
+  }
+  return masked.replace(/([?&]password=)[^&#]*/gi, '$1***')
+}
+
+const DATABASE_URL_ALLOWED =
+  'a PostgreSQL address such as postgres://user:password@host:5432/database, or unset for the SQLite file in DATA_DIR'
+
+/**
+ * The PostgreSQL database, or null for the SQLite file. Its messages never show the password.
+ * @param {Env} env @param {string} name
+ * @returns {string | null}
+ */
+function databaseAddress(env, name) {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  const refuse = (/** @type {string} */ problem) => new SettingError(name, `is "${maskPassword(raw)}", ${problem}`, DATABASE_URL_ALLOWED)
+  let parsed
+  let database
+  try {
+    parsed = new URL(raw)
+    // The driver decodes these three; a bad escape in one would fail only at the first connection.
+    decodeURIComponent(parsed.username)
+    decodeURIComponent(parsed.password)
+    database = decodeURIComponent(parsed.pathname.replace(/^\//, ''))
+  } catch {
+    throw refuse('not an address')
+  }
+  if (!/^postgres(ql)?:$/.test(parsed.protocol)) throw refuse('not a postgres: or postgresql: address')
+  if (!parsed.hostname) throw refuse('an address without a host')
+  if (!database) throw refuse('an address without a database name')
+  if (database.includes('/')) throw refuse('an address with a path, not one database name')
+  return raw
+}
+
+/**
  * Settings from the environment; anything unset keeps its default. A bad value throws a
  * `SettingError` naming the setting, what is wrong and what is allowed.
  * @param {Env} [env]
@@ -170,6 +218,7 @@ export function loadSettings(env = process.env) {
     port,
     host: hostName(env, 'HOST', d.host),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? d.dataDir),
+    databaseUrl: databaseAddress(env, 'DATABASE_URL'),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? d.clientDir),
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes),
     uploadDailyPhotos: positiveInteger(env, 'UPLOAD_DAILY_PHOTOS', d.uploadDailyPhotos),

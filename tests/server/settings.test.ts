@@ -20,8 +20,10 @@ describe('settings', () => {
       DEMO_PASSWORD: 'abc12345',
       TOKEN_IDLE_DAYS: '0.5',
       SEED_DEMO: 'false',
+      DATABASE_URL: 'postgresql://grid:s3cret@db.example.org:5432/grid?sslmode=require',
     })
     expect(s).toMatchObject({
+      databaseUrl: 'postgresql://grid:s3cret@db.example.org:5432/grid?sslmode=require',
       port: 9000,
       corsOrigin: 'https://app.example.org',
       demoPassword: 'abc12345',
@@ -29,6 +31,10 @@ describe('settings', () => {
       seedDemo: false,
     })
     expect(s.dataDir).toBe(path.resolve('tmp/grid'))
+  })
+
+  it.each(['', '   '])('keeps SQLite for DATABASE_URL %j', (value) => {
+    expect(loadSettings({ DATABASE_URL: value }).databaseUrl).toBeNull()
   })
 
   it.each<Record<string, string>>([
@@ -42,6 +48,12 @@ describe('settings', () => {
     { DEMO_PASSWORD: '1234567890123' },
     { SEED_DEMO: 'maybe' },
     { CODE_MAX_TRIES: '2.5' },
+    { DATABASE_URL: 'postgres:///grid' },
+    { DATABASE_URL: 'postgres://db.example.org:5432' },
+    { DATABASE_URL: 'postgres://db.example.org/grid/more' },
+    { DATABASE_URL: 'postgres://grid:bad%zzescape@db.example.org/grid' },
+    { DATABASE_URL: 'postgres://db.example.org:99999/grid' },
+    { DATABASE_URL: 'https://db.example.org/grid' },
   ])('refuses %j, which would start the service wrongly', (env) => {
     expect(() => loadSettings(env)).toThrow(/^Setting [A-Z_]+ /)
   })
@@ -70,6 +82,19 @@ describe('npm start with a bad setting', () => {
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL is "loud", not a log level; allowed: fatal, error, warn, info, debug, trace, silent.'],
     // A password's length is told, never the password.
     [{ DEMO_PASSWORD: 'secret-secret1' }, 'Setting DEMO_PASSWORD is 14 characters long; allowed: 6 to 12 characters.'],
+    // The password is masked wherever it is: before the last @, and in the query.
+    [
+      { DATABASE_URL: 'mysql://grid:p@ss:word@db.example.org/grid' },
+      'Setting DATABASE_URL is "mysql://grid:***@db.example.org/grid", not a postgres: or postgresql: address; allowed: a PostgreSQL address such as postgres://user:password@host:5432/database, or unset for the SQLite file in DATA_DIR.',
+    ],
+    [
+      { DATABASE_URL: 'postgres://grid:secret@/grid' },
+      'Setting DATABASE_URL is "postgres://grid:***@/grid", not an address; allowed: a PostgreSQL address such as postgres://user:password@host:5432/database, or unset for the SQLite file in DATA_DIR.',
+    ],
+    [
+      { DATABASE_URL: 'postgres://db.example.org/?user=grid&password=secret' },
+      'Setting DATABASE_URL is "postgres://db.example.org/?user=grid&password=***", an address without a database name; allowed: a PostgreSQL address such as postgres://user:password@host:5432/database, or unset for the SQLite file in DATA_DIR.',
+    ],
     [
       { VITE_BASE_URL: 'ftp://files.example.org/' },
       'Setting VITE_BASE_URL is "ftp://files.example.org/", not an http or https address; allowed: an address such as https://grid.example.org/.',
