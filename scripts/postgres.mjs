@@ -75,12 +75,25 @@ export function ensurePostgres() {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     })
+    dropPackageClusters()
     const now = findServerBinaries()
     if (now) return now
   }
   fail(
     `The service tests need PostgreSQL ${MIN_MAJOR} or later. Install it (e.g. the Debian package "postgresql") or set PG_BIN to the folder of its initdb and pg_ctl.`,
   )
+}
+
+/**
+ * Debian's package makes a cluster of its own and starts it on port 5432. PostgreSQL was not here
+ * before this install, so every cluster there is that one: the tests start theirs, so it goes again.
+ */
+function dropPackageClusters() {
+  const listed = spawnSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).stdout ?? ''
+  for (const line of listed.split('\n')) {
+    const [version, name] = line.trim().split(/\s+/)
+    if (version && name) spawnSync('pg_dropcluster', ['--stop', version, name], { stdio: 'inherit' })
+  }
 }
 
 /** Runs a server binary; as root through runuser as the postgres user, since initdb and pg_ctl refuse root. */

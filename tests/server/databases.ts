@@ -5,16 +5,16 @@ import { afterAll } from 'vitest'
 import type { Db } from '../../server/src/db/database.ts'
 import { openPostgres } from '../../server/src/db/postgres.ts'
 import { openSqlite } from '../../server/src/db/sqlite.ts'
-import { createDatabase, dropDatabase } from './postgres.ts'
+import { postgresTestDatabase, testDatabaseServer } from './postgres.ts'
 
 /** Makes a new empty database and answers how to open connections to it. */
 export type FreshDatabase = () => Promise<() => Promise<Db>>
 
 const dirs: string[] = []
-const urls: string[] = []
+const drops: (() => Promise<void>)[] = []
 afterAll(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
-  for (const url of urls.splice(0)) await dropDatabase(url)
+  for (const drop of drops.splice(0)) await drop()
 })
 
 const freshSqlite: FreshDatabase = async () => {
@@ -25,14 +25,14 @@ const freshSqlite: FreshDatabase = async () => {
 }
 
 const freshPostgres: FreshDatabase = async () => {
-  const url = await createDatabase()
-  urls.push(url)
+  const { url, drop } = await postgresTestDatabase('empty', async () => {})
+  drops.push(drop)
   return () => openPostgres(url)
 }
 
 /** The databases the service runs on, as rows for describe.each: PostgreSQL when the test run has a server. */
 export function emptyDatabases(): [string, FreshDatabase][] {
   const rows: [string, FreshDatabase][] = [['SQLite', freshSqlite]]
-  if (process.env.TEST_DATABASE_URL) rows.push(['PostgreSQL', freshPostgres])
+  if (testDatabaseServer()) rows.push(['PostgreSQL', freshPostgres])
   return rows
 }

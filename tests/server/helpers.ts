@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
 import type { Db } from '../../server/src/db/database.ts'
 import { openDatabase } from '../../server/src/db/open.ts'
+import { postgresTestDatabase, testDatabaseServer } from './postgres.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/signin/sms.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
@@ -27,10 +28,11 @@ export interface TestApp {
   slept: number[]
 }
 
-const open: TestApp[] = []
+const open: { t: TestApp; drop?: () => Promise<void> }[] = []
 afterEach(async () => {
-  for (const t of open.splice(0)) {
+  for (const { t, drop } of open.splice(0)) {
     await t.app.close()
+    await drop?.()
     fs.rmSync(t.dir, { recursive: true, force: true })
   }
 })
@@ -48,7 +50,10 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
   }
 }
 
-// Seeding hashes five passwords; do it once per test file and copy the database for each test.
+const testSeed = { now: () => T0, smsSender: { sendCode: async () => {} } }
+
+// Seeding hashes five passwords; do it once per test file (on PostgreSQL once per worker) and copy
+// the database for each test.
 let template: Promise<string> | null = null
 let templateDir: string | null = null
 afterAll(() => {
@@ -58,23 +63,46 @@ function seededTemplate(): Promise<string> {
   template ??= (async () => {
     const dir = tempDir()
     templateDir = dir
-    const app = await buildApp(testSettings(dir), { now: () => T0, smsSender: { sendCode: async () => {} } })
+    const app = await buildApp(testSettings(dir), testSeed)
     await app.close()
     return databaseFile(testSettings(dir))
   })()
   return template
 }
 
+/** A copy of the seeded demo database on the test run's PostgreSQL server. */
+function seededPostgres(dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  return postgresTestDatabase('demo', async (url) => {
+    const app = await buildApp(testSettings(dir, { databaseUrl: url }), testSeed)
+    await app.close()
+  })
+}
+
+/** The service tests run on the embedded database, and again on PostgreSQL when the run has a server. */
+export const onPostgres = testDatabaseServer() !== null
+
 // Seeding is the slow part; done before the first test so that test's own time limit holds.
 beforeAll(async () => {
-  await seededTemplate()
+  if (onPostgres) {
+    const dir = tempDir()
+    try {
+      await (await seededPostgres(dir)).drop()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  } else await seededTemplate()
 }, 60_000)
 
 /** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
 export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
   const dir = tempDir()
-  const settings = testSettings(dir, overrides)
-  fs.copyFileSync(await seededTemplate(), databaseFile(settings))
+  let settings = testSettings(dir, overrides)
+  let drop: (() => Promise<void>) | undefined
+  if (onPostgres) {
+    const copy = await seededPostgres(dir)
+    settings = { ...settings, databaseUrl: copy.url }
+    drop = copy.drop
+  } else fs.copyFileSync(await seededTemplate(), databaseFile(settings))
   const clock = {
     now: T0,
     advance(ms: number) {
@@ -93,9 +121,15 @@ export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<App
   const sleep = async (ms: number): Promise<void> => {
     slept.push(ms)
   }
-  const app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
+  } catch (err) {
+    await drop?.()
+    throw err
+  }
   const t: TestApp = { app, dir, settings, clock, texts, sms, slept }
-  open.push(t)
+  open.push({ t, drop })
   return t
 }
 

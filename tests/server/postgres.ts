@@ -146,7 +146,7 @@ export async function dropDatabase(url: string): Promise<void> {
 export async function postgresTestDatabase(
   name: string,
   build: (url: string) => Promise<void>,
-): Promise<{ url: string; drop(): Promise<void> }> {
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const url = await copyDatabase(await templateDatabase(name, build))
   return { url, drop: () => dropDatabase(url) }
 }

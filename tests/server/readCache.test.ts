@@ -249,7 +249,9 @@ describe('writes no kept list reads', () => {
     [
       'a decision (its audit row unrelated) in one transaction with a sign-in',
       async (s) => {
-        const undecided = (await s.db.prepare<[], { id: number }>("SELECT id FROM cases WHERE kind = 'report' AND state = 0 LIMIT 1").get())!.id
+        const undecided = (await s.db
+          .prepare<[], { id: number }>("SELECT id FROM cases WHERE kind = 'report' AND state = 0 LIMIT 1")
+          .get())!.id
         await s.db.transaction(async () => {
           await s.tokens.issue('worker', 1)
           await s.cases.recordDecision((await s.cases.find(undecided, 'report')) as CaseRow, 'single', 1, 1, '已处理', T0)

@@ -77,9 +77,7 @@ export async function migrate(db: Db, now: number, migrations = loadMigrations(m
     name TEXT NOT NULL,
     applied_at BIGINT NOT NULL
   )`)
-  const done = new Set(
-    (await db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all()).map((r) => r.version),
-  )
+  const done = new Set((await db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all()).map((r) => r.version))
   const fresh = done.size === 0
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
   const applied: number[] = []

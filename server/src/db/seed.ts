@@ -213,7 +213,16 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedReport
     )
     const residentIds = new Map<string, number>()
     for (const r of RESIDENTS) {
-      const id = await insertResident.insert(r.phone, r.userName, r.userSex, r.userNumber, r.address, communityId(r.community), r.familyNumber, now)
+      const id = await insertResident.insert(
+        r.phone,
+        r.userName,
+        r.userSex,
+        r.userNumber,
+        r.address,
+        communityId(r.community),
+        r.familyNumber,
+        now,
+      )
       residentIds.set(r.phone, id)
     }
 

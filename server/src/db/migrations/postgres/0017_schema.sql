@@ -474,7 +474,7 @@ CREATE TABLE case_counts (
 
 CREATE FUNCTION case_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO case_counts AS k (community_key, decided, n) VALUES (coalesce(NEW.community_id, 0), (NEW.state <> 0)::bigint, 1)
+  INSERT INTO case_counts AS k (community_key, decided, n) VALUES (coalesce(NEW.community_id, 0), (NEW.state <> 0)::integer, 1)
     ON CONFLICT (community_key, decided) DO UPDATE SET n = k.n + 1;
   RETURN NULL;
 END $$;
@@ -482,15 +482,15 @@ END $$;
 CREATE FUNCTION case_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE case_counts SET n = n - 1
-    WHERE community_key = coalesce(OLD.community_id, 0) AND decided = (OLD.state <> 0)::bigint;
+    WHERE community_key = coalesce(OLD.community_id, 0) AND decided = (OLD.state <> 0)::integer;
   RETURN NULL;
 END $$;
 
 CREATE FUNCTION case_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE case_counts SET n = n - 1
-    WHERE community_key = coalesce(OLD.community_id, 0) AND decided = (OLD.state <> 0)::bigint;
-  INSERT INTO case_counts AS k (community_key, decided, n) VALUES (coalesce(NEW.community_id, 0), (NEW.state <> 0)::bigint, 1)
+    WHERE community_key = coalesce(OLD.community_id, 0) AND decided = (OLD.state <> 0)::integer;
+  INSERT INTO case_counts AS k (community_key, decided, n) VALUES (coalesce(NEW.community_id, 0), (NEW.state <> 0)::integer, 1)
     ON CONFLICT (community_key, decided) DO UPDATE SET n = k.n + 1;
   RETURN NULL;
 END $$;
@@ -541,8 +541,8 @@ CREATE TRIGGER news_counts_update AFTER UPDATE OF kind ON news FOR EACH ROW
 
 -- Every span (start, length) of a text, lengths 0 to 4; length 0 only at 1.
 CREATE TABLE gram_spans (
-  start bigint NOT NULL,
-  len bigint NOT NULL,
+  start integer NOT NULL,
+  len integer NOT NULL,
   PRIMARY KEY (start, len)
 );
 INSERT INTO gram_spans (start, len)
@@ -598,7 +598,7 @@ CREATE TABLE member_postings (
 -- its house's and its plot's only, so a statement writing several of one kind keeps them exact.
 -- A member whose house or plot is gone has no entries, as the search's joins do not find it.
 CREATE VIEW gram_upkeep AS
-  SELECT 0 AS sign, NULL::bigint AS member_id, NULL::bigint AS house_id, NULL::bigint AS plot_id WHERE false;
+  SELECT 0 AS sign, NULL::integer AS member_id, NULL::integer AS house_id, NULL::integer AS plot_id WHERE false;
 
 -- The members named: of the three keys, the one given (the others NULL match nothing).
 CREATE FUNCTION gram_upkeep_members(one_member bigint, of_house bigint, of_plot bigint) RETURNS bigint[]
@@ -752,14 +752,14 @@ CREATE TABLE plot_counts (
 -- Each house's part in its plot's counts, as the houses and members now stand.
 CREATE VIEW house_shares AS
 SELECT house_id, plot_id,
-  (self_people > 0)::bigint AS self_houses,
-  (self_people = 0 AND rent_people > 0)::bigint AS rent_houses,
-  (self_people + rent_people = 0)::bigint AS idle_houses,
+  (self_people > 0)::integer AS self_houses,
+  (self_people = 0 AND rent_people > 0)::integer AS rent_houses,
+  (self_people + rent_people = 0)::integer AS idle_houses,
   self_people, rent_people
 FROM (
   SELECT h.id AS house_id, h.plot_id,
-    (count(m.id) FILTER (WHERE m.live_type = 1))::bigint AS self_people,
-    (count(m.id) FILTER (WHERE m.live_type <> 1))::bigint AS rent_people
+    (count(m.id) FILTER (WHERE m.live_type = 1))::integer AS self_people,
+    (count(m.id) FILTER (WHERE m.live_type <> 1))::integer AS rent_people
   FROM houses h LEFT JOIN household_members m ON m.house_id = h.id
   GROUP BY h.plot_id, h.id
 ) s;
@@ -768,7 +768,7 @@ FROM (
 -- comes (+1, as it now stands: AFTER) by a row put into house_upkeep; the upkeep is written once, in
 -- its trigger. A house's share depends on its own row and its members only, so a statement writing
 -- several houses keeps it exact.
-CREATE VIEW house_upkeep AS SELECT 0 AS sign, NULL::bigint AS house_id WHERE false;
+CREATE VIEW house_upkeep AS SELECT 0 AS sign, NULL::integer AS house_id WHERE false;
 
 CREATE FUNCTION house_upkeep_apply() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -798,9 +798,9 @@ LANGUAGE sql AS $$
     rent_people = k.rent_people + d.rent_people
   FROM (
     SELECT h.plot_id,
-      sum((c.s > 0)::bigint - (c.s - g.s > 0)::bigint) AS self_houses,
-      sum((c.s = 0 AND c.r > 0)::bigint - (c.s - g.s = 0 AND c.r - g.r > 0)::bigint) AS rent_houses,
-      sum((c.s + c.r = 0)::bigint - (c.s - g.s + c.r - g.r = 0)::bigint) AS idle_houses,
+      sum((c.s > 0)::integer - (c.s - g.s > 0)::integer) AS self_houses,
+      sum((c.s = 0 AND c.r > 0)::integer - (c.s - g.s = 0 AND c.r - g.r > 0)::integer) AS rent_houses,
+      sum((c.s + c.r = 0)::integer - (c.s - g.s + c.r - g.r = 0)::integer) AS idle_houses,
       sum(g.s) AS self_people,
       sum(g.r) AS rent_people
     FROM unnest(moved_houses, self_gained, rent_gained) AS g (house_id, s, r)
@@ -831,7 +831,7 @@ BEGIN
           FROM removed GROUP BY house_id) x;
   ELSE
     SELECT array_agg(house_id), array_agg(s), array_agg(r) INTO moved, self_gained, rent_gained
-    FROM (SELECT house_id, sum(sign * (live_type = 1)::bigint) AS s, sum(sign * (live_type <> 1)::bigint) AS r
+    FROM (SELECT house_id, sum(sign * (live_type = 1)::integer) AS s, sum(sign * (live_type <> 1)::integer) AS r
           FROM (SELECT house_id, live_type, 1 AS sign FROM added UNION ALL SELECT house_id, live_type, -1 FROM removed) y
           GROUP BY house_id) x;
   END IF;
