@@ -12,9 +12,9 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { png } from '../tests/server/images.ts'
 import { stopChild } from './bench-page.mjs'
+import { BENCH_SERVERS, buildEntries } from './build-service.mjs'
 
 const CONNECTIONS = Number(process.env.MEMORY_CONNECTIONS ?? 200)
 const LOAD_SECONDS = Number(process.env.MEMORY_LOAD_SECONDS ?? 300)
@@ -26,12 +26,12 @@ const PER_ADDRESS = 25
 const PASSWORD = 'bench-pass-1'
 const WORKERS = ['wangge01', 'wangge02', 'wangge03', 'jiedao01']
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qhl-memory-'))
 
-/** The service on a fresh demo database; resolves once it listens. */
-function startService(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench', 'servers.ts'), 'service', path.join(work, 'data')], {
+/** The service, built as for production, on a fresh demo database; resolves once it listens. */
+async function startService(): Promise<{ child: ChildProcess; port: number }> {
+  const servers = (await buildEntries([BENCH_SERVERS]))[0] as string
+  const child = spawn(process.execPath, [servers, 'service', path.join(work, 'data')], {
     env: { ...process.env, DEMO_PASSWORD: PASSWORD },
     stdio: ['pipe', 'pipe', 'inherit'],
   })

@@ -8,4 +8,6 @@ const settings = settingsOrExit({ withClient: true })
 await listenOrExit(settings)
 ensurePackages()
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
-run('npx', ['tsx', 'server/src/main.ts'])
+// Imported only now: the build tool is among the packages just installed.
+const { runService } = await import('./build-service.mjs')
+await runService()

@@ -1,6 +1,7 @@
 // The servers `npm run bench` measures, each in a process of its own so that the measuring process
-// does not share their event loop. Each prints one JSON line ({ port }) once it listens on the
-// loopback, and stops on SIGTERM or when the bench that started it goes away.
+// does not share their event loop, and built as the service is for production (scripts/build-service.mjs).
+// Each prints one JSON line ({ port }) once it listens on the loopback, and stops on SIGTERM or
+// when the bench that started it goes away.
 //   servers.ts service <data folder>   the grid service on that database (demo password from DEMO_PASSWORD)
 //   servers.ts bare <replies.json>     one bare Fastify route per recorded reply, answering its bytes
 import fs from 'node:fs'

@@ -4,12 +4,11 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { stopChild } from '../bench-page.mjs'
+import { BENCH_SERVERS, buildEntries } from '../build-service.mjs'
 import { rowOf } from './table.mjs'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 const START_TIMEOUT_MS = 120_000
 const SETTLED_MS = 50
 
@@ -18,9 +17,17 @@ export const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
 /** BENCH_SECONDS=2 for a quick look; the budgets are judged at the default. */
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 
-/** Starts servers.ts in a child process; resolves with its base address and a stop function. */
-export function startServer(args, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers.ts'), ...args], {
+let built = null
+
+/** servers.ts built as the service is for production (scripts/build-service.mjs), once a run. */
+function builtServers() {
+  built ??= buildEntries([BENCH_SERVERS]).then(([file]) => file)
+  return built
+}
+
+/** Starts the built servers.ts in a child process; resolves with its base address and a stop function. */
+export async function startServer(args, env) {
+  const child = spawn(process.execPath, [await builtServers(), ...args], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
