@@ -92,6 +92,9 @@ export class SqliteDb implements Db {
       return result
     } finally {
       this.gate = null
+      // While a store is in use, node runs a hook for every promise and async resource of the
+      // process, every request's included; the next transaction takes it up again.
+      this.frames.disable()
       open()
     }
   }
