@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceReply } from '../../src/types/wire.ts'
+import { OTHER_COMMITS_TRUST_MS } from '../../server/src/db/sqlite.ts'
 import { startApp, withDb, type TestApp } from './helpers.ts'
 import {
   areaId,
@@ -161,5 +162,28 @@ describe('who may make a register call', () => {
     }
     expect(answers).toEqual(refused.map(([, , message]) => ({ code: 403, message, data: null })))
     expect(await registerState(t)).toEqual(before)
+  })
+
+  it('follows the office’s change of a worker’s permissions and communities from the next call', async () => {
+    const t = await startApp()
+    const token = await signIn(t, 'wangge01')
+    const heFeng = { communityId: await communityId(t, '禾风社区') }
+    const qiYun = { communityId: await communityId(t, '栖云社区') }
+    const codes = async () => [(await get(t, token, 'getAllPlot', heFeng)).code, (await get(t, token, 'getAllPlot', qiYun)).code]
+    expect(await codes()).toEqual([200, 403])
+    // Another connection, as the office's own program would be.
+    await withDb(t, (db) =>
+      db
+        .prepare(
+          `INSERT INTO worker_communities (worker_id, community_id, position)
+          SELECT id, ?, 99 FROM workers WHERE username = 'wangge01'`,
+        )
+        .run(qiYun.communityId),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
+    expect(await codes()).toEqual([200, 200])
+    await withDb(t, (db) => db.prepare(`UPDATE workers SET mobile_role = '{"findPeople":true}' WHERE username = 'wangge01'`).run())
+    await new Promise((resolve) => setTimeout(resolve, 5 * OTHER_COMMITS_TRUST_MS))
+    expect(await get(t, token, 'getAllPlot', heFeng)).toEqual({ code: 403, message: '您没有数据统计权限', data: null })
   })
 })

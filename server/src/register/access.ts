@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { AccountsRepository } from '../repositories/accounts.ts'
 import type { Actor } from '../repositories/houses.ts'
 import { sessionOf, type Session } from '../signin/auth.ts'
@@ -36,15 +36,37 @@ const FLAG_WORDS: Record<RegisterFlag, string> = {
 export type RegisterCaller =
   { role: 'worker'; worker: Worker; actor: Actor } | { role: 'household'; residentId: number; phone: string; actor: Actor }
 
-async function callerOf(accounts: AccountsRepository, session: Session): Promise<RegisterCaller> {
-  if (session.role === 'worker') {
-    const worker = await loadWorker(accounts, session.accountId)
-    if (!worker) throw forbidden('账号不存在')
-    return { role: 'worker', worker, actor: { workerId: worker.id } }
+/**
+ * The callers of an app, each worker's made once per kept worker row: a write gives the accounts'
+ * kept reads anew, and a new row with them, so a caller never outlives the rows it was made of.
+ */
+class Callers {
+  private readonly ofWorkerRow = new WeakMap<object, RegisterCaller>()
+
+  constructor(private readonly accounts: AccountsRepository) {}
+
+  async of(session: Session): Promise<RegisterCaller> {
+    const { accounts } = this
+    if (session.role === 'worker') {
+      const row = await accounts.worker(session.accountId)
+      const kept = row && this.ofWorkerRow.get(row)
+      if (kept) return kept
+      const worker = await loadWorker(accounts, session.accountId)
+      if (!worker) throw forbidden('账号不存在')
+      // Shared by every request of the worker until the next write: frozen, so none can change it.
+      Object.freeze(worker.communityIds)
+      const caller: RegisterCaller = Object.freeze({
+        role: 'worker',
+        worker: Object.freeze(worker),
+        actor: Object.freeze({ workerId: worker.id }),
+      })
+      if (row) this.ofWorkerRow.set(row, caller)
+      return caller
+    }
+    const phone = (await accounts.resident(session.accountId))?.phone
+    if (phone === undefined) throw forbidden('账号不存在')
+    return { role: 'household', residentId: session.accountId, phone, actor: { residentId: session.accountId } }
   }
-  const phone = (await accounts.resident(session.accountId))?.phone
-  if (phone === undefined) throw forbidden('账号不存在')
-  return { role: 'household', residentId: session.accountId, phone, actor: { residentId: session.accountId } }
 }
 
 /** The caller, when the route's needs let them in. */
@@ -67,11 +89,23 @@ function admitted(caller: RegisterCaller, needs: RegisterNeeds): RegisterCaller 
  */
 export function requireRegisterAccess(api: FastifyInstance, accounts: AccountsRepository): void {
   api.decorateRequest('registerCaller', null)
+  const callers = new Callers(accounts)
   api.addHook('onRoute', (route) => {
     const needs = route.config?.needs
     if (needs === undefined) return
-    const hook = async (request: FastifyRequest): Promise<void> => {
-      request.registerCaller = admitted(await callerOf(accounts, sessionOf(request)), needs)
+    // A callback hook, not an async one: a promise less on every request.
+    const hook = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+      callers.of(sessionOf(request)).then((caller) => {
+        let admittedCaller: RegisterCaller
+        try {
+          admittedCaller = admitted(caller, needs)
+        } catch (err) {
+          done(err as Error)
+          return
+        }
+        request.registerCaller = admittedCaller
+        done()
+      }, done)
     }
     const own = route.preValidation
     route.preValidation = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])]

@@ -34,7 +34,19 @@ const TOUCH_AFTER_MS = 60 * 1000
 export const SESSION_TRUST_MS = 5 * 1000
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
-const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
+// A request's hash of its token costs more than the rest of its check: each token's is kept.
+const hashes = new Map<string, string>()
+const HASHES_KEPT = 10_000
+
+function hashToken(token: string): string {
+  let hash = hashes.get(token)
+  if (hash === undefined) {
+    if (hashes.size >= HASHES_KEPT) hashes.clear()
+    hash = crypto.hash('sha256', token, 'hex')
+    hashes.set(token, hash)
+  }
+  return hash
+}
 
 export interface TokenLifetime {
   idleDays: number
