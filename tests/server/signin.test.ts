@@ -347,7 +347,8 @@ describe('worker sign-in', () => {
   it('refuses a check only when the queue is full or the wait runs out', async () => {
     const t = await startApp({ loginHashConcurrency: 1, loginQueueLength: 1, loginRatePerMinute: 100 })
     const replies = await Promise.all(['c1', 'c2', 'c3'].map((name) => workerLogin(t, name, 'wrong-pass', '10.0.3.1')))
-    expect(replies.map((r) => r.code)).toEqual([400, 400, 429])
-    expect(replies[2]?.message).toBe('登录人数较多，请稍后再试')
+    // Which of the three reaches the queue last depends on the database's round trips, not on the order sent.
+    expect(replies.map((r) => r.code).sort()).toEqual([400, 400, 429])
+    expect(replies.find((r) => r.code === 429)?.message).toBe('登录人数较多，请稍后再试')
   })
 })
