@@ -9,7 +9,7 @@ import { seedDemo, type SeedReport } from './db/seed.ts'
 import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
 import { keyedWrites } from './routes/idempotency.ts'
 import { CheckQueue } from './signin/checkQueue.ts'
-import { RateLimiter } from './signin/limits.ts'
+import { AddressLimits } from './signin/limits.ts'
 import { WorkerLockouts } from './signin/lockouts.ts'
 import { loggerOptions } from './logging.ts'
 import { requireRegisterAccess } from './register/access.ts'
@@ -138,8 +138,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         },
         now,
       ),
-      codeLimiter: new RateLimiter(settings.codeRatePerHour, 60 * 60 * 1000, now),
-      loginLimiter: new RateLimiter(settings.loginRatePerMinute, 60 * 1000, now),
+      addressLimits: new AddressLimits(
+        db,
+        {
+          code: { limit: settings.codeRatePerHour, windowMs: HOUR_MS },
+          login: { limit: settings.loginRatePerMinute, windowMs: 60 * 1000 },
+        },
+        now,
+      ),
       passwordChecks: new CheckQueue({
         concurrency: settings.loginHashConcurrency,
         queueLength: settings.loginQueueLength,
