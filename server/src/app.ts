@@ -141,7 +141,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       addressLimits: new AddressLimits(
         db,
         {
-          code: { limit: settings.codeRatePerHour, windowMs: HOUR_MS },
+          code: { limit: settings.codeRatePerHour, windowMs: 60 * 60 * 1000 },
           login: { limit: settings.loginRatePerMinute, windowMs: 60 * 1000 },
         },
         now,
