@@ -25,8 +25,9 @@ const pick = (list: string, r: string): string => `substr('${list}', 1 + (${r} /
 
 const seq = (n: number): string => `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n})`
 
-export function benchSettings(dataDir: string, demoPassword: string): Settings {
-  return { ...defaultSettings, dataDir, clientDir: path.join(dataDir, 'no-client'), demoPassword, logLevel: 'silent' }
+/** The service's settings for the bench: its embedded database in dataDir, or PostgreSQL at databaseUrl. */
+export function benchSettings(dataDir: string, demoPassword: string, databaseUrl: string | null = null): Settings {
+  return { ...defaultSettings, dataDir, clientDir: path.join(dataDir, 'no-client'), demoPassword, logLevel: 'silent', databaseUrl }
 }
 
 /** Makes the demo database in dataDir and fills it to the large office's size. */

@@ -5,7 +5,8 @@
 // so the script runs with triggers off and then builds every count kept by triggers afresh from
 // the same views the triggers read: what they would have kept, in seconds.
 import pg from 'pg'
-import { GIVEN, LARGE, MOBILE_PREFIXES, SURNAMES } from './data.ts'
+import { buildApp } from '../../server/src/app.ts'
+import { benchSettings, GIVEN, LARGE, MOBILE_PREFIXES, SURNAMES } from './data.ts'
 
 export type OfficeSize = typeof LARGE
 
@@ -138,4 +139,11 @@ export async function fillLargeOfficePostgres(url: string, size: OfficeSize = LA
   } finally {
     await client.end()
   }
+}
+
+/** Makes the demo database at url (an empty database; photos go to dataDir) and fills it to the large office's size. */
+export async function makeLargeOfficePostgres(dataDir: string, demoPassword: string, url: string): Promise<void> {
+  const app = await buildApp(benchSettings(dataDir, demoPassword, url), { smsSender: { sendCode: async () => undefined } })
+  await app.close()
+  await fillLargeOfficePostgres(url)
 }
