@@ -108,7 +108,8 @@ export const KEPT_COUNTS_SQL = `
 /**
  * Adds the large office (or a scaled one) to the demo database at url, which the service has made
  * and seeded; the caller's connection must be a superuser's (triggers are turned off for the fill).
- * Ends with ANALYZE, so that the planner sees the office's sizes at once.
+ * Ends with VACUUM ANALYZE, so that the planner sees the office's sizes at once and an index alone
+ * answers where it holds every column asked for, as on a database long in use.
  */
 export async function fillLargeOfficePostgres(url: string, size: OfficeSize = LARGE): Promise<void> {
   const client = new pg.Client({ connectionString: url })
