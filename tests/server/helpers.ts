@@ -33,11 +33,14 @@ export interface TestApp {
 /** Apps on one database and data folder: all closed before the database is dropped and the folder removed. */
 const open: { apps: TestApp[]; dir: string; drop?: () => Promise<void> }[] = []
 afterEach(async () => {
+  const failures: unknown[] = []
   for (const { apps, dir, drop } of open.splice(0)) {
-    await Promise.allSettled(apps.map((t) => t.app.close()))
+    const closed = await Promise.allSettled(apps.map((t) => t.app.close()))
+    for (const r of closed) if (r.status === 'rejected') failures.push(r.reason)
     await drop?.()
     fs.rmSync(dir, { recursive: true, force: true })
   }
+  if (failures.length > 0) throw failures[0]
 })
 
 const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'qiheli-test-'))

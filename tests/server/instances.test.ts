@@ -39,6 +39,7 @@ interface Row {
 const CLIENT = '198.51.100.20'
 const OTHER_CLIENT = '198.51.100.21'
 const HOUR = 60 * MINUTE
+const SQLITE_SESSION_TRUST_MS = 5 * 1000
 
 const workerLogin = (t: TestApp, password: string, address = CLIENT): Promise<ServiceReply<{ token: string }>> =>
   call(t, 'user/login', { form: { type: 'worker', username: 'wangge01', password }, address })
@@ -137,13 +138,17 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a sign-out on one ends the session on the other at once',
+    name: 'a sign-out on one ends the session on the other at once (SQLite: once its trust window has passed)',
     body: async ([a, b]) => {
       const token = await signInWorker(a, 'wangge01')
       // Each has read the session, and may keep it.
       for (const t of [a, b]) expect((await profile(t, token)).code).toBe(200)
       expect((await call(a, 'user/logout', { form: {}, token })).code).toBe(200)
-      for (const t of [b, a]) expect((await profile(t, token)).code).toBe(700)
+      expect((await profile(a, token)).code).toBe(700)
+      // The embedded database is served by one process, which trusts a session it read for a few
+      // seconds; on PostgreSQL every request reads its session.
+      if (!onPostgres) a.clock.advance(SQLITE_SESSION_TRUST_MS)
+      expect((await profile(b, token)).code).toBe(700)
     },
   },
   {
