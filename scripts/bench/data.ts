@@ -13,11 +13,11 @@ import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 export const LARGE = { cases: 100_000, news: 60_000, plots: 2_000, housesPerPlot: 100, membersPer10Houses: 25, residents: 2_000 }
 
 // A surname repeated about as often as it is met; given-name characters; mobile prefixes after the 1.
-const SURNAMES =
+export const SURNAMES =
   '王王王王王王王李李李李李李李张张张张张张刘刘刘刘刘陈陈陈陈杨杨杨赵赵黄黄周周吴吴徐徐孙孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段钱汤尹黎易常武乔贺赖龚文'
-const GIVEN =
+export const GIVEN =
   '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀英兰霞平刚桂华建国文辉玲飞鑫波斌宇浩凯健俊帆雪琳晨欣婷颖倩亮成志海东红梅云莉丹萍鹏荣新春晓燕玉兵峰毅佳琪嘉怡子轩梓涵诺然思雨家豪德立民永忠庆福安宁晶慧淑珍凤琴素秋'
-const MOBILE_PREFIXES = '3839373635505152585986878889335380819918'
+export const MOBILE_PREFIXES = '3839373635505152585986878889335380819918'
 /** One step of a linear congruential generator over 31 bits; its high bits are the draw. */
 const lcg = (x: string): string => `((${x}) * 1103515245 + 12345) % 2147483648`
 /** One character of the list, chosen by the draw's high bits. */
@@ -25,8 +25,9 @@ const pick = (list: string, r: string): string => `substr('${list}', 1 + (${r} /
 
 const seq = (n: number): string => `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n})`
 
-export function benchSettings(dataDir: string, demoPassword: string): Settings {
-  return { ...defaultSettings, dataDir, clientDir: path.join(dataDir, 'no-client'), demoPassword, logLevel: 'silent' }
+/** The service's settings for the bench: its embedded database in dataDir, or PostgreSQL at databaseUrl. */
+export function benchSettings(dataDir: string, demoPassword: string, databaseUrl: string | null = null): Settings {
+  return { ...defaultSettings, dataDir, clientDir: path.join(dataDir, 'no-client'), demoPassword, logLevel: 'silent', databaseUrl }
 }
 
 /** Makes the demo database in dataDir and fills it to the large office's size. */

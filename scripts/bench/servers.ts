@@ -2,7 +2,8 @@
 // does not share their event loop, and built as the service is for production (scripts/build-service.mjs).
 // Each prints one JSON line ({ port }) once it listens on the loopback, and stops on SIGTERM or
 // when the bench that started it goes away.
-//   servers.ts service <data folder>   the grid service on that database (demo password from DEMO_PASSWORD)
+//   servers.ts service <data folder>   the grid service on that database (demo password from DEMO_PASSWORD),
+//                                      or on PostgreSQL at BENCH_DATABASE_URL when it is set
 //   servers.ts bare <replies.json>     one bare Fastify route per recorded reply, answering its bytes
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -20,7 +21,8 @@ export interface RecordedReply {
 async function service(dataDir: string): Promise<FastifyInstance> {
   const password = process.env.DEMO_PASSWORD
   if (!password) throw new Error('DEMO_PASSWORD is not set')
-  return buildApp(benchSettings(dataDir, password), { smsSender: { sendCode: async () => undefined } })
+  const databaseUrl = process.env.BENCH_DATABASE_URL || null
+  return buildApp(benchSettings(dataDir, password, databaseUrl), { smsSender: { sendCode: async () => undefined } })
 }
 
 async function bare(file: string): Promise<FastifyInstance> {

@@ -53,8 +53,14 @@ export async function signIn(base, username, password) {
   return reply.data.token
 }
 
-/** The calls measured, with the token each needs. */
-async function callsOf(base, password) {
+/**
+ * The budgets on PostgreSQL, where each read the caches miss goes over a connection: every list and
+ * detail call against the bare route and at the large office against the demo.
+ */
+const POSTGRES_GOALS = { ratioGoal: '≥ 0.3×', p99Goal: '≤ 25 ms', versusDemo: '≥ 0.67×' }
+
+/** The calls measured, with the token each needs and its budgets on this database. */
+async function callsOf(base, password, engine) {
   const wangge01 = await signIn(base, 'wangge01', password)
   const jiedao01 = await signIn(base, 'jiedao01', password)
   const plots = await getJson(base, 'api/plot/listPagePlot?type=1&page=1&limit=5', wangge01)
@@ -111,7 +117,9 @@ async function callsOf(base, password) {
     { what: 'getAllPlot', path: `api/plot/getAllPlot?communityId=${communityId}`, token: wangge01, ...register },
     { what: 'detailHouses', path: `api/plot/detailHouses?id=${houseId}`, token: wangge01, ...register },
     { what: 'detailPlot', path: `api/plot/detailPlot?id=${plotId}`, token: wangge01, ...register },
-  ].filter((call) => !wanted || wanted.test(call.what))
+  ]
+    .filter((call) => !wanted || wanted.test(call.what))
+    .map((call) => (engine === 'postgres' && call.what !== 'getUserInfo' ? { ...call, ...POSTGRES_GOALS } : call))
 }
 
 /** A house with people living in it, for the house detail: the first found among the worker's plots. */
@@ -180,12 +188,12 @@ async function pageCost(base, token, round) {
   return { deep: await timed(DEEP_PAGE), first: await timed(2 + PAGES_A_ROUND * ROUNDS) }
 }
 
-/** Rows for the service on the database in dataDir; size names the data in the table. */
-export async function serviceRows({ dataDir, size, password, workDir }) {
-  const service = await startServer(['service', dataDir], { DEMO_PASSWORD: password })
+/** Rows for the service on the database in dataDir (or the one `env` names); size names the data in the table. */
+export async function serviceRows({ dataDir, env = {}, engine = 'sqlite', size, password, workDir }) {
+  const service = await startServer(['service', dataDir], { ...env, DEMO_PASSWORD: password })
   let bare = null
   try {
-    const calls = await callsOf(service.base, password)
+    const calls = await callsOf(service.base, password, engine)
     const recorded = []
     for (const [i, call] of calls.entries()) {
       const res = await fetch(service.base + call.path, { headers: { Authorization: call.token } })
@@ -231,7 +239,14 @@ export async function serviceRows({ dataDir, size, password, workDir }) {
       }),
       rowOf({ group, what: `${mixedWhat} req/s`, size, unit: 'req/s', rounds: mixed.map((m) => m.rps) }),
       rowOf({ group, what: `${mixedWhat} p99`, size, unit: 'ms', rounds: mixed.map((m) => m.p99), goal: large ? '≤ 50 ms' : '' }),
-      rowOf({ group, what: `${mixedWhat} time-outs`, size, unit: '', rounds: mixed.map((m) => m.timeouts), goal: large ? '0' : '' }),
+      rowOf({
+        group,
+        what: `${mixedWhat} time-outs`,
+        size,
+        unit: '',
+        rounds: mixed.map((m) => m.timeouts),
+        goal: large || engine === 'postgres' ? '0' : '',
+      }),
     ]
     return calls
       .flatMap((call, i) => {

@@ -9,7 +9,7 @@ import { seedDemo, type SeedReport } from './db/seed.ts'
 import { clientErrors, crossOrigin, errorReplies, formBodies, frameworkErrors, securityHeaders } from './http.ts'
 import { keyedWrites } from './routes/idempotency.ts'
 import { CheckQueue } from './signin/checkQueue.ts'
-import { RateLimiter } from './signin/limits.ts'
+import { AddressLimits } from './signin/limits.ts'
 import { WorkerLockouts } from './signin/lockouts.ts'
 import { loggerOptions } from './logging.ts'
 import { requireRegisterAccess } from './register/access.ts'
@@ -33,14 +33,13 @@ import type { Settings } from './settings.ts'
 import { logSmsSender, type SmsSender } from './signin/sms.ts'
 import { SmsCodes } from './signin/smsCodes.ts'
 import { serveClient, serveDemoImages } from './static.ts'
-import { prepareUploadsDir, sweepUploads, uploadsDir } from './photos/uploads.ts'
+import { uploadsDir } from './photos/uploads.ts'
+import { scheduleSweeps } from './photos/sweepSchedule.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What the demo seed made, when this start created the database; else null. */
     seedReport: SeedReport | null
-    /** Runs the hourly sweep of the stored photos now. */
-    sweepUploads: () => Promise<void>
   }
 }
 
@@ -69,36 +68,6 @@ function withStream<T extends object>(
   stream: NodeJS.WritableStream | undefined,
 ): (T & { stream?: NodeJS.WritableStream }) | false {
   return options && stream ? { ...options, stream } : options
-}
-
-const HOUR_MS = 60 * 60 * 1000
-
-/**
- * At start, every temporary file goes (no upload is under way yet) and stored files without a row;
- * then hourly, temporary files older than an hour and uploads no case names.
- */
-function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
-  const dir = uploadsDir(ctx.settings.dataDir)
-  prepareUploadsDir(dir)
-  // Each sweep after the first reads only the uploads that came of age since the one before.
-  let unnamedSince: number | undefined
-  const sweep = async (temporaryAgeMs: number, strays: boolean): Promise<void> => {
-    try {
-      const report = await sweepUploads(ctx.uploads, dir, ctx.now(), { temporaryAgeMs, strays, unnamedSince })
-      unnamedSince = report.unnamedCutoff
-    } catch (err) {
-      app.log.error({ err }, 'upload sweep failed')
-    }
-  }
-  let running: Promise<void> = sweep(0, true)
-  const hourly = (): Promise<void> => (running = running.then(() => sweep(HOUR_MS, false)))
-  const timer = setInterval(() => void hourly(), HOUR_MS)
-  timer.unref()
-  app.decorate('sweepUploads', hourly)
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-  })
 }
 
 export { databaseFile }
@@ -169,8 +138,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         },
         now,
       ),
-      codeLimiter: new RateLimiter(settings.codeRatePerHour, 60 * 60 * 1000, now),
-      loginLimiter: new RateLimiter(settings.loginRatePerMinute, 60 * 1000, now),
+      addressLimits: new AddressLimits(
+        db,
+        {
+          code: { limit: settings.codeRatePerHour, windowMs: 60 * 60 * 1000 },
+          login: { limit: settings.loginRatePerMinute, windowMs: 60 * 1000 },
+        },
+        now,
+      ),
       passwordChecks: new CheckQueue({
         concurrency: settings.loginHashConcurrency,
         queueLength: settings.loginQueueLength,

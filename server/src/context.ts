@@ -1,7 +1,7 @@
 import type { TokenStore } from './signin/auth.ts'
 import type { Db } from './db/open.ts'
 import type { CheckQueue } from './signin/checkQueue.ts'
-import type { RateLimiter } from './signin/limits.ts'
+import type { AddressLimits } from './signin/limits.ts'
 import type { WorkerLockouts } from './signin/lockouts.ts'
 import type { AccountsRepository } from './repositories/accounts.ts'
 import type { ActivitiesRepository } from './repositories/activities.ts'
@@ -35,10 +35,8 @@ export interface AppContext {
   tokens: TokenStore
   codes: SmsCodes
   lockouts: WorkerLockouts
-  /** Text messages per client address. */
-  codeLimiter: RateLimiter
-  /** Sign-in attempts per client address. */
-  loginLimiter: RateLimiter
+  /** Codes sent and sign-in attempts per client address, counted in the database. */
+  addressLimits: AddressLimits
   /** Password checks wait here for a slot. */
   passwordChecks: CheckQueue
 }

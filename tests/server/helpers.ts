@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { Worker } from 'node:worker_threads'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, databaseFile, type AppDeps } from '../../server/src/app.ts'
 import type { Db } from '../../server/src/db/database.ts'
 import { openDatabase } from '../../server/src/db/open.ts'
+import type { AppThreadData, FromAppThread, InjectedReply, ToAppThread } from './appThread.ts'
 import { postgresTestDatabase, testDatabaseServer } from './postgres.ts'
 import { defaultSettings, type Settings } from '../../server/src/settings.ts'
 import type { SmsSender } from '../../server/src/signin/sms.ts'
@@ -28,13 +30,17 @@ export interface TestApp {
   slept: number[]
 }
 
-const open: { t: TestApp; drop?: () => Promise<void> }[] = []
+/** Apps on one database and data folder: all closed before the database is dropped and the folder removed. */
+const open: { apps: TestApp[]; dir: string; drop?: () => Promise<void> }[] = []
 afterEach(async () => {
-  for (const { t, drop } of open.splice(0)) {
-    await t.app.close()
+  const failures: unknown[] = []
+  for (const { apps, dir, drop } of open.splice(0)) {
+    const closed = await Promise.allSettled(apps.map((t) => t.app.close()))
+    for (const r of closed) if (r.status === 'rejected') failures.push(r.reason)
     await drop?.()
-    fs.rmSync(t.dir, { recursive: true, force: true })
+    fs.rmSync(dir, { recursive: true, force: true })
   }
+  if (failures.length > 0) throw failures[0]
 })
 
 const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'qiheli-test-'))
@@ -93,22 +99,18 @@ beforeAll(async () => {
   } else await seededTemplate()
 }, 60_000)
 
-/** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
-export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
-  const dir = tempDir()
-  let settings = testSettings(dir, overrides)
-  let drop: (() => Promise<void>) | undefined
-  if (onPostgres) {
-    const copy = await seededPostgres(dir)
-    settings = { ...settings, databaseUrl: copy.url }
-    drop = copy.drop
-  } else fs.copyFileSync(await seededTemplate(), databaseFile(settings))
+const newClock = (): TestApp['clock'] => {
   const clock = {
     now: T0,
     advance(ms: number) {
       clock.now += ms
     },
   }
+  return clock
+}
+
+/** Builds one app on the settings' database, with its own fake text sender and sleep and the given clock. */
+async function buildTestApp(settings: Settings, clock: TestApp['clock'], deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
   const texts: TestApp['texts'] = []
   const sms = { fail: false }
   const sender: SmsSender = {
@@ -121,16 +123,199 @@ export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<App
   const sleep = async (ms: number): Promise<void> => {
     slept.push(ms)
   }
-  let app: FastifyInstance
+  const app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
+  return { app, dir: settings.dataDir, settings, clock, texts, sms, slept }
+}
+
+/** A data folder with a copy of the seeded demo database (on PostgreSQL: the copy's address in the settings). */
+async function demoCopy(overrides: Partial<Settings>): Promise<{ settings: Settings; drop?: () => Promise<void> }> {
+  const dir = tempDir()
+  const settings = testSettings(dir, overrides)
+  if (!onPostgres) {
+    fs.copyFileSync(await seededTemplate(), databaseFile(settings))
+    return { settings }
+  }
   try {
-    app = await buildApp(settings, { ...deps, now: () => clock.now, smsSender: sender, sleep })
+    const copy = await seededPostgres(dir)
+    return { settings: { ...settings, databaseUrl: copy.url }, drop: copy.drop }
   } catch (err) {
-    await drop?.()
+    fs.rmSync(dir, { recursive: true, force: true })
     throw err
   }
-  const t: TestApp = { app, dir, settings, clock, texts, sms, slept }
-  open.push({ t, drop })
+}
+
+/** An empty data folder and, on PostgreSQL, an empty database. */
+async function emptyDatabase(overrides: Partial<Settings>): Promise<{ settings: Settings; drop?: () => Promise<void> }> {
+  const dir = tempDir()
+  const settings = testSettings(dir, overrides)
+  if (!onPostgres) return { settings }
+  try {
+    const copy = await postgresTestDatabase('empty', async () => {})
+    return { settings: { ...settings, databaseUrl: copy.url }, drop: copy.drop }
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+}
+
+/** A fresh app on a copy of the seeded demo database, with a fake clock and text sender. */
+export async function startApp(overrides: Partial<Settings> = {}, deps: Pick<AppDeps, 'logStream'> = {}): Promise<TestApp> {
+  const { settings, drop } = await demoCopy(overrides)
+  let t: TestApp
+  try {
+    t = await buildTestApp(settings, newClock(), deps)
+  } catch (err) {
+    await drop?.()
+    fs.rmSync(settings.dataDir, { recursive: true, force: true })
+    throw err
+  }
+  open.push({ apps: [t], dir: settings.dataDir, drop })
   return t
+}
+
+export interface StartAppsOptions {
+  /** 'demo' (the default): a copy of the seeded demo database; 'empty': nothing yet, as at a first start. */
+  database?: 'demo' | 'empty'
+}
+
+/** One fake clock in memory that threads share: moving it moves every app's. */
+function sharedClock(): { clock: TestApp['clock']; buffer: SharedArrayBuffer } {
+  const buffer = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT)
+  const cell = new Float64Array(buffer)
+  cell[0] = T0
+  const clock = {
+    get now(): number {
+      return cell[0]!
+    },
+    set now(value: number) {
+      cell[0] = value
+    },
+    advance(ms: number) {
+      cell[0] = cell[0]! + ms
+    },
+  }
+  return { clock, buffer }
+}
+
+// A thread starts without the tests' TypeScript loader: it registers tsx's, then loads the app.
+const APP_THREAD = new URL('./appThread.ts', import.meta.url).href
+const APP_THREAD_BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(APP_THREAD)}) })`
+
+function injectedResponse(reply: InjectedReply): LightMyRequestResponse {
+  const rawPayload = Buffer.from(reply.rawPayload)
+  const body = rawPayload.toString()
+  const response = {
+    statusCode: reply.statusCode,
+    headers: reply.headers,
+    rawPayload,
+    payload: body,
+    body,
+    json: (): unknown => JSON.parse(body),
+  }
+  return response as unknown as LightMyRequestResponse
+}
+
+/** An app built in a thread of its own (appThread.ts); its `app` answers inject() and close() as the app would. */
+async function threadApp(settings: Settings, shared: { clock: TestApp['clock']; buffer: SharedArrayBuffer }): Promise<TestApp> {
+  const smsFail = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT)
+  const failing = new Int32Array(smsFail)
+  const data: AppThreadData = { settings, clock: shared.buffer, smsFail }
+  const worker = new Worker(APP_THREAD_BOOT, { eval: true, workerData: data })
+  const texts: TestApp['texts'] = []
+  const slept: number[] = []
+  const waiting = new Map<number, { resolve: (m: FromAppThread) => void; reject: (err: unknown) => void }>()
+  let nextId = 0
+  let seedReport: unknown
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: FromAppThread) => {
+      if (m.kind === 'ready') {
+        seedReport = m.seedReport
+        resolve()
+      } else if (m.kind === 'failed') reject(m.error)
+      else if (m.kind === 'text') texts.push({ phone: m.phone, code: m.code })
+      else if (m.kind === 'slept') slept.push(m.ms)
+      else {
+        const caller = waiting.get(m.id)
+        waiting.delete(m.id)
+        if (m.kind === 'error') caller?.reject(m.error)
+        else caller?.resolve(m)
+      }
+    })
+    worker.on('error', (err) => {
+      reject(err)
+      for (const caller of waiting.values()) caller.reject(err)
+      waiting.clear()
+    })
+  })
+  const ask = (message: DistributiveOmit<ToAppThread, 'id'>): Promise<FromAppThread> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++
+      waiting.set(id, { resolve, reject })
+      worker.postMessage({ ...message, id })
+    })
+  try {
+    await ready
+  } catch (err) {
+    await worker.terminate()
+    throw err
+  }
+  const app = {
+    seedReport,
+    inject: async (options: InjectOptions) => {
+      const answer = await ask({ kind: 'inject', options })
+      if (answer.kind !== 'reply') throw new Error(`app thread answered ${answer.kind}`)
+      return injectedResponse(answer.reply)
+    },
+    close: async () => {
+      try {
+        await ask({ kind: 'close' })
+      } finally {
+        await worker.terminate()
+      }
+    },
+  } as unknown as FastifyInstance
+  const sms = {
+    get fail(): boolean {
+      return Atomics.load(failing, 0) === 1
+    },
+    set fail(value: boolean) {
+      Atomics.store(failing, 0, value ? 1 : 0)
+    },
+  }
+  return { app, dir: settings.dataDir, settings, clock: shared.clock, texts, sms, slept }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+
+/**
+ * n apps, built at the same time, as n service processes on one database and one data folder:
+ * the same settings, one fake clock (moving it moves every app's), each its own text sender and
+ * sleep. The first runs here, each other one in a thread of its own, as in a process of its own:
+ * the embedded database waits for its locks synchronously, which would hold every app of one
+ * thread. Closed and removed after the test like startApp's.
+ */
+export async function startApps(n: number, overrides: Partial<Settings> = {}, options: StartAppsOptions = {}): Promise<TestApp[]> {
+  const { settings, drop } = options.database === 'empty' ? await emptyDatabase(overrides) : await demoCopy(overrides)
+  const shared = sharedClock()
+  const built = await Promise.allSettled(
+    Array.from({ length: n }, (_, i) => (i === 0 ? buildTestApp(settings, shared.clock) : threadApp(settings, shared))),
+  )
+  const apps = built.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+  open.push({ apps, dir: settings.dataDir, drop })
+  const failed = built.find((r) => r.status === 'rejected')
+  if (failed) throw failed.reason
+  return apps
+}
+
+/**
+ * A data folder and a copy of the seeded demo database for service processes the test starts
+ * itself (PostgreSQL only): the database is dropped and the folder removed after the test.
+ */
+export async function demoDatabaseForProcesses(): Promise<{ dataDir: string; databaseUrl: string }> {
+  if (!onPostgres) throw new Error('demoDatabaseForProcesses runs on PostgreSQL only')
+  const { settings, drop } = await demoCopy({})
+  open.push({ apps: [], dir: settings.dataDir, drop })
+  return { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl! }
 }
 
 export interface CallOptions {

@@ -1,31 +1,14 @@
 import type Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { sqlFor, type Db, type SqlText } from '../../server/src/db/database.ts'
 import { migrate } from '../../server/src/db/migrate.ts'
 import { openSqlite } from '../../server/src/db/sqlite.ts'
 import { RegisterRepository } from '../../server/src/repositories/register.ts'
+import { statementsOf, textsOnly } from './preparedTexts.ts'
 
 // The plans are SQLite's: the statements' SQLite texts, explained on the schema the migrations make.
 
-/** A statement as a repository prepared it: its SQLite text. */
-class Prepared {
-  constructor(readonly source: string) {}
-}
-
-/** A database that runs nothing and answers each statement prepared on it with its SQLite text. */
-const textsOnly = { dialect: 'sqlite', prepare: (sql: SqlText) => new Prepared(sqlFor(sql, 'sqlite')) } as unknown as Db
-
-/** The register's repositories as prepared on textsOnly. */
-const register = new RegisterRepository(textsOnly)
-
-/** Every statement a repository object keeps, by field name; the list statements sit in plain objects by scope and term. */
-function statementsOf(owner: object, prefix: string): [string, Prepared][] {
-  return Object.entries(owner).flatMap(([name, value]): [string, Prepared][] => {
-    if (value instanceof Prepared) return [[prefix + name, value]]
-    const plain = value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype
-    return plain ? statementsOf(value as object, `${prefix}${name}.`) : []
-  })
-}
+/** The register's repositories as prepared on a database that only keeps their SQLite texts. */
+const register = new RegisterRepository(textsOnly('sqlite'))
 
 /** A database of the migrations' schema, empty: without statistics SQLite plans by the schema alone. */
 async function migrated(): Promise<Database.Database> {

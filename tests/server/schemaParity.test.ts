@@ -17,6 +17,7 @@ const adminUrl = process.env.TEST_DATABASE_URL
 /** Tables whose writes no kept read depends on: other instances are not told of them. */
 const UNTOLD = [
   'account_failures',
+  'address_hits',
   'code_tries',
   'decisions',
   'idempotency_keys',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TrustedCache } from '../../server/src/signin/trusted.ts'
-import { call, DAY, MINUTE, send, signInResident, signInWorker, startApp, tokenCount, withDb } from './helpers.ts'
+import { call, DAY, MINUTE, onPostgres, send, signInResident, signInWorker, startApp, tokenCount, withDb } from './helpers.ts'
+import { withSecondInstance } from './instances.ts'
 import type { ServiceReply } from '../../src/types/wire.ts'
 
 const EXPIRED = { code: 700, message: '登录已过期，请重新登录', data: null }
@@ -125,7 +126,7 @@ describe('sign-out', () => {
     expect(await tokenCount(t)).toBe(0)
   })
 
-  it('keeps a session in memory a few seconds: a sign-out by another process counts after that, the last use is written once a minute', async () => {
+  it('writes the last use once a minute', async () => {
     const t = await startApp()
     const token = await signInWorker(t, 'wangge01')
     const code = async () => (await call(t, 'user/getUserInfo', { token })).code
@@ -139,11 +140,25 @@ describe('sign-out', () => {
     t.clock.advance(1)
     expect(await code()).toBe(200)
     expect(await lastUse()).toBe(t.clock.now)
-    // Signed out elsewhere: the row is gone from the shared database.
-    await withDb(t, (db) => db.exec('DELETE FROM tokens'))
-    t.clock.advance(4_000)
+  })
+
+  // PostgreSQL may be shared by several instances; the embedded database has one process, which
+  // may keep a session it read for a few seconds.
+  const trustedMs = onPostgres ? 0 : 5_000
+  it(`honours a sign-out through another instance ${onPostgres ? 'at once' : 'after 5 s'}`, async () => {
+    const t = await startApp()
+    const token = await signInWorker(t, 'wangge01')
+    const code = async () => (await call(t, 'user/getUserInfo', { token })).code
     expect(await code()).toBe(200)
-    t.clock.advance(1_000)
+    await withSecondInstance(t, async (second) => {
+      expect((await call(second, 'user/logout', { token, json: {} })).code).toBe(200)
+      expect((await call(second, 'user/getUserInfo', { token })).code).toBe(700)
+    })
+    if (trustedMs > 0) {
+      t.clock.advance(trustedMs - 1)
+      expect(await code()).toBe(200)
+      t.clock.advance(1)
+    }
     expect(await code()).toBe(700)
   })
 

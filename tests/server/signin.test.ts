@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call, DEMO_PASSWORD, lastCode, loginResident, MINUTE, requestCode, startApp, tokenCount, withDb, type TestApp } from './helpers.ts'
+import { withSecondInstance } from './instances.ts'
+import type { ServiceReply } from '../../src/types/wire.ts'
 
 const PHONE = '13800000001'
 const otherCode = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -43,24 +45,35 @@ describe('getCode', () => {
     expect(t.texts.map((s) => s.phone)).toEqual([PHONE, '13800000002', PHONE])
   })
 
-  it('sends one code when two are asked for the same phone at the same time', async () => {
+  it('sends one code when several are asked for the same phone at the same time, through two instances', async () => {
     const t = await startApp()
-    const replies = await Promise.all([requestCode(t, PHONE, '10.8.0.1'), requestCode(t, PHONE, '10.8.0.2')])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 429])
+    const replies = await withSecondInstance(t, (second) =>
+      Promise.all([1, 2, 3, 4, 5, 6].map((i) => requestCode(i % 2 ? t : second, PHONE, `10.8.0.${i}`))),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 429, 429, 429, 429, 429])
     expect(t.texts).toHaveLength(1)
   })
 
-  it('limits the texts one client address may trigger in an hour', async () => {
+  it('limits the texts one client address may have sent in an hour; refused and undelivered ones do not count', async () => {
     const t = await startApp({ codeRatePerHour: 3 })
-    const phones = ['13700000001', '13700000002', '13700000003', '13700000004']
-    const codes = []
-    for (const phone of phones) codes.push((await requestCode(t, phone, '10.0.0.1')).code)
-    expect(codes).toEqual([200, 200, 200, 429])
-    // Refused resends cost nothing and do not count.
-    expect((await requestCode(t, '13700000004', '10.0.0.2')).code).toBe(200)
+    const from = async (phone: string, address = '10.0.0.1') => {
+      const reply = await requestCode(t, phone, address)
+      return reply.code === 429 ? reply.message : reply.code
+    }
+    expect(await from('13700000001')).toBe(200)
+    expect(await from('13700000001')).toBe('验证码发送过于频繁，请60秒后再试')
+    t.sms.fail = true
+    expect(await from('13700000002')).toBe(500)
+    t.sms.fail = false
+    expect([await from('13700000002'), await from('13700000003')]).toEqual([200, 200])
+    expect(await from('13700000004')).toBe('获取验证码次数过多，请稍后再试')
+    expect(await from('13700000004', '10.0.0.2')).toBe(200)
     t.clock.advance(60 * MINUTE)
-    expect((await requestCode(t, '13700000005', '10.0.0.1')).code).toBe(200)
+    expect(await from('13700000005')).toBe(200)
     expect(t.texts).toHaveLength(5)
+    // Counts older than the window are deleted as new ones come.
+    const kept = await withDb(t, (db) => db.prepare<[], { n: number }>("SELECT count(*) AS n FROM address_hits WHERE kind = 'code'").get())
+    expect(kept).toEqual({ n: 1 })
   })
 
   it('lets the person ask again at once when the text could not be sent', async () => {
@@ -69,6 +82,33 @@ describe('getCode', () => {
     expect(await requestCode(t, PHONE)).toMatchObject({ code: 500, message: '验证码发送失败，请稍后再试' })
     t.sms.fail = false
     expect((await requestCode(t, PHONE)).code).toBe(200)
+  })
+})
+
+describe('per-address limits across instances', () => {
+  type Send = (t: TestApp, i: number, address: string) => Promise<ServiceReply>
+  const numbered = (prefix: string, i: number): string => `${prefix}${String(i).padStart(4, '0')}`
+  // Half the requests go to a second instance on the same database; all are sent at once.
+  it.each<[name: string, settings: Record<string, number>, send: Send]>([
+    ['codes asked for', { codeRatePerHour: 4 }, (t, i, address) => requestCode(t, numbered('1370000', i), address)],
+    [
+      'sign-in attempts',
+      { loginRatePerMinute: 4 },
+      (t, i, address) =>
+        call(t, 'user/login', { form: { type: 'household', username: numbered('1370001', i), password: '123456' }, address }),
+    ],
+  ])('lets exactly the limit of %s from one address through', async (_name, settings, send) => {
+    const t = await startApp(settings)
+    const burst = (second: TestApp, first: number, address: (i: number) => string) =>
+      Promise.all(Array.from({ length: 16 }, (_, i) => send(i % 2 ? t : second, first + i, address(i))))
+    const replies = await withSecondInstance(t, async (second) => {
+      // Each from an address of its own first, so that both instances hold connections enough for all at once.
+      await burst(second, 100, (i) => `10.0.8.${i}`)
+      return burst(second, 0, () => '10.0.9.1')
+    })
+    expect(replies.filter((r) => r.code !== 429)).toHaveLength(4)
+    expect((await send(t, 16, '10.0.9.1')).code).toBe(429)
+    expect((await send(t, 17, '10.0.9.2')).code).not.toBe(429)
   })
 })
 
@@ -347,7 +387,8 @@ describe('worker sign-in', () => {
   it('refuses a check only when the queue is full or the wait runs out', async () => {
     const t = await startApp({ loginHashConcurrency: 1, loginQueueLength: 1, loginRatePerMinute: 100 })
     const replies = await Promise.all(['c1', 'c2', 'c3'].map((name) => workerLogin(t, name, 'wrong-pass', '10.0.3.1')))
-    expect(replies.map((r) => r.code)).toEqual([400, 400, 429])
-    expect(replies[2]?.message).toBe('登录人数较多，请稍后再试')
+    // Which of the three reaches the queue last depends on the database's round trips, not on the order sent.
+    expect(replies.map((r) => r.code).sort()).toEqual([400, 400, 429])
+    expect(replies.find((r) => r.code === 429)?.message).toBe('登录人数较多，请稍后再试')
   })
 })

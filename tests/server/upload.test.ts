@@ -4,8 +4,9 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
 import { readImageInfo } from '../../server/src/photos/images.ts'
+import { IN_FLIGHT_KEPT_MS } from '../../server/src/photos/sweep.ts'
 import { filed, reportBody } from './cases.ts'
-import { signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
+import { MINUTE, signInResident, signInWorker, startApp, withDb, type TestApp } from './helpers.ts'
 import {
   heif,
   jpeg,
@@ -260,25 +261,36 @@ describe('stored files', () => {
     expect((await t.app.inject({ method: 'GET', url: named })).statusCode).toBe(200)
   })
 
-  it('clears every temporary file and old stored files without a row at start', async () => {
+  it('keeps at start what an upload under way on another instance may need, and removes older leftovers', async () => {
     const t = await startApp()
     const token = await signInResident(t, '13800000001')
     const kept = (await storedPhoto(t, token)).slice('/uploads/'.length)
     const dir = path.join(t.settings.dataDir, 'uploads')
-    const temporary = path.join(dir, 'incoming', `${'d'.repeat(32)}.jpg`)
-    const oldStray = path.join(dir, `${'e'.repeat(32)}.png`)
-    // It may be a photo of another service process on this database, moved in just after its row.
-    const youngStray = path.join(dir, `${'f'.repeat(32)}.png`)
-    fs.writeFileSync(temporary, 'half a photo')
-    for (const file of [oldStray, youngStray]) fs.writeFileSync(file, png(10, 10))
-    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
-    fs.utimesSync(oldStray, twoHoursAgo, twoHoursAgo)
-    fs.utimesSync(path.join(dir, kept), twoHoursAgo, twoHoursAgo)
+    const young = IN_FLIGHT_KEPT_MS - MINUTE
+    const old = IN_FLIGHT_KEPT_MS + MINUTE
+    const files: Record<string, [file: string, age: number]> = {
+      youngTemporary: [path.join(dir, 'incoming', `${'d'.repeat(32)}.jpg`), young],
+      oldTemporary: [path.join(dir, 'incoming', `${'a'.repeat(32)}.jpg`), old],
+      // Files are moved in only after their row is committed; a young one is kept all the same.
+      youngStray: [path.join(dir, `${'f'.repeat(32)}.png`), young],
+      oldStray: [path.join(dir, `${'e'.repeat(32)}.png`), old],
+      kept: [path.join(dir, kept), old],
+    }
+    for (const [file, age] of Object.values(files)) {
+      if (!fs.existsSync(file)) fs.writeFileSync(file, png(10, 10))
+      const then = new Date(Date.now() - age)
+      fs.utimesSync(file, then, then)
+    }
     await t.app.close()
     const again = await buildApp(t.settings, { now: () => t.clock.now })
     await again.close()
-    expect([temporary, oldStray, youngStray].map((file) => fs.existsSync(file))).toEqual([false, false, true])
-    expect(storedFiles(t)).toContain(kept)
+    expect(Object.fromEntries(Object.entries(files).map(([what, [file]]) => [what, fs.existsSync(file)]))).toEqual({
+      youngTemporary: true,
+      oldTemporary: false,
+      youngStray: true,
+      oldStray: false,
+      kept: true,
+    })
   })
 })
 

@@ -47,6 +47,8 @@ export class PostgresDb implements Db {
   private listening = false
   private closed = false
   private current = 0
+  /** Server process ids of this pool's connections. */
+  private readonly ownBackends = new Set<number>()
 
   constructor(
     private readonly url: string,
@@ -55,6 +57,10 @@ export class PostgresDb implements Db {
     // A misjudged cost made the planner compile short statements (10 ms and more); none here runs long enough to gain.
     this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, types, options: '-c jit=off' })
     this.pool.on('error', (err) => this.options.onError?.(err))
+    // Writes through these connections are counted as they are made; their notices come later and
+    // would only empty the caches once more.
+    this.pool.on('connect', (client) => void this.ownBackends.add(backendOf(client)))
+    this.pool.on('remove', (client) => void this.ownBackends.delete(backendOf(client)))
   }
 
   get inTransaction(): boolean {
@@ -171,7 +177,9 @@ export class PostgresDb implements Db {
   async listen(): Promise<void> {
     if (this.closed) return
     const client = new pg.Client({ connectionString: this.url })
-    client.on('notification', () => void this.current++)
+    client.on('notification', (notice) => {
+      if (!this.ownBackends.has(notice.processId)) this.current++
+    })
     client.on('error', (err) => {
       this.options.onError?.(err)
       this.lostListener(client)
@@ -255,6 +263,9 @@ class PostgresStatement<P extends unknown[] | object, R> implements Statement<P,
     return Number((result.rows[0] as { id: number | string }).id)
   }
 }
+
+/** The server process that serves a connection (the driver knows it once connected; its types do not say so). */
+const backendOf = (client: pg.PoolClient): number => (client as unknown as { processID: number }).processID
 
 function lockKey(name: string): string {
   // The first 63 bits of the name's hash: a bigint key that other programs on the database are unlikely to use.

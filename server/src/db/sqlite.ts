@@ -27,7 +27,9 @@ export class SqliteDb implements Db {
   private readonly frames = new AsyncLocalStorage<Frame>()
   /** Settles when the open transaction ends; other callers wait for it. */
   private gate: Promise<void> | null = null
+  /** Related writes through this connection, and the count and data_version the last generation saw. */
   private ownChanges = 0
+  private lastOwn = -1
   private lastOther = -1
   private otherLookedAt = -Infinity
   private current = 0
@@ -136,8 +138,6 @@ export class SqliteDb implements Db {
       lock.close()
     }
   }
-
-  private lastOwn = -1
 
   generation(): number {
     const now = performance.now()

@@ -15,9 +15,16 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic|heif)$/
 const TEMPORARY_DIR = 'incoming'
 
 export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'uploads')
-const temporaryDir = (dir: string): string => path.join(dir, TEMPORARY_DIR)
+export const temporaryDir = (dir: string): string => path.join(dir, TEMPORARY_DIR)
 
 export const photoAddress = (name: string): string => `${UPLOAD_PATH}${name}`
+
+const MINUTE_MS = 60 * 1000
+/**
+ * A photo is moved in place within this time of its temporary file's last write, or not at all:
+ * the sweeps of every instance keep temporary files at least this long (and a margin more).
+ */
+export const STORE_DEADLINE_MS = 10 * MINUTE_MS
 
 /** The owner columns of an upload sent by this session: [worker, resident]. */
 function ownerColumns(session: Session): [number | null, number | null] {
@@ -26,6 +33,33 @@ function ownerColumns(session: Session): [number | null, number | null] {
 
 export function prepareUploadsDir(dir: string): void {
   fs.mkdirSync(temporaryDir(dir), { recursive: true })
+}
+
+/** Writes a file that must not exist yet; what it wrote goes again if the write fails. */
+async function writeNewFile(file: string, bytes: Buffer): Promise<void> {
+  // 'wx': a file of this name is another upload's, never ours to write over or remove.
+  const handle = await fs.promises.open(file, 'wx')
+  try {
+    await handle.writeFile(bytes)
+    await handle.close()
+  } catch (err) {
+    await handle.close().catch(() => {})
+    await fs.promises.rm(file, { force: true })
+    throw err
+  }
+}
+
+/**
+ * Gives the written file its stored name. A hard link is atomic and never replaces a file already
+ * there (EEXIST fails the move, whatever that file is); rename would. A temporary file older than
+ * the deadline may be swept by another instance right now, so it is not moved at all.
+ */
+async function moveIntoPlace(temporary: string, stored: string): Promise<void> {
+  const { mtimeMs } = await fs.promises.stat(temporary)
+  if (Date.now() - mtimeMs > STORE_DEADLINE_MS) throw new Error(`${path.basename(temporary)} was written too long ago to store`)
+  await fs.promises.link(temporary, stored)
+  // The photo is stored now; a temporary name left behind is harmless and goes with a sweep.
+  await fs.promises.unlink(temporary).catch(() => {})
 }
 
 /**
@@ -38,11 +72,11 @@ export async function storePhoto(
   upload: { photo: Buffer; info: ImageInfo; session: Session; now: number; quota: UploadQuota },
 ): Promise<string> {
   const type = IMAGE_TYPES[upload.info.kind]
+  // Random, so instances sharing the folder never pick the same temporary or stored name.
   const name = `${crypto.randomBytes(16).toString('hex')}.${type.extension}`
   const temporary = path.join(temporaryDir(dir), name)
-  await fs.promises.writeFile(temporary, upload.photo, { flag: 'wx' })
+  await writeNewFile(temporary, upload.photo)
   const [workerId, residentId] = ownerColumns(upload.session)
-  let recorded = false
   try {
     const outcome = await uploads.insertWithinQuota(
       {
@@ -59,11 +93,15 @@ export async function storePhoto(
     )
     if (outcome === 'daily') throw new Refusal(CODE.tooMany, '今日上传的图片已达上限，请明天再试')
     if (outcome === 'bytes') throw new Refusal(CODE.tooMany, '您保存的图片已达容量上限，无法继续上传')
-    recorded = true
-    await fs.promises.rename(temporary, path.join(dir, name))
   } catch (err) {
     await fs.promises.rm(temporary, { force: true })
-    if (recorded) await uploads.forget(name)
+    throw err
+  }
+  try {
+    await moveIntoPlace(temporary, path.join(dir, name))
+  } catch (err) {
+    await fs.promises.rm(temporary, { force: true })
+    await uploads.forget(name)
     throw err
   }
   return photoAddress(name)
@@ -92,56 +130,4 @@ export async function photoUploads(
     ids.push(id)
   }
   return ids
-}
-
-const HOUR_MS = 60 * 60 * 1000
-/** Uploads that no case names are kept this long: time enough to finish the form. */
-export const UNNAMED_KEPT_MS = 24 * HOUR_MS
-
-export interface SweepReport {
-  temporary: number
-  unnamed: number
-  stray: number
-  /** Uploads created before this were looked at; the next sweep starts here. */
-  unnamedCutoff: number
-}
-
-async function removeIf(dir: string, keep: (name: string, mtimeMs: number) => boolean | Promise<boolean>): Promise<number> {
-  let removed = 0
-  for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-    if (!entry.isFile()) continue
-    const file = path.join(dir, entry.name)
-    const { mtimeMs } = await fs.promises.stat(file)
-    if (await keep(entry.name, mtimeMs)) continue
-    await fs.promises.rm(file, { force: true })
-    removed++
-  }
-  return removed
-}
-
-/**
- * Removes what no case will ever show: temporary files older than `temporaryAgeMs` (0 at start,
- * when no upload is under way) and uploads no case names after a day. With `strays` (at start
- * only: it reads every stored file), also stored files without a row, left by a crash before
- * this service wrote under temporary names.
- */
-export async function sweepUploads(
-  uploads: UploadsRepository,
-  dir: string,
-  now: number,
-  options: { temporaryAgeMs: number; strays: boolean; unnamedSince?: number },
-): Promise<SweepReport> {
-  const fileTime = Date.now()
-  const temporary = await removeIf(temporaryDir(dir), (_name, mtimeMs) => fileTime - mtimeMs < options.temporaryAgeMs)
-  const unnamedCutoff = now - UNNAMED_KEPT_MS
-  const unnamed = await uploads.removeUnnamedBefore(unnamedCutoff, options.unnamedSince)
-  for (const name of unnamed) await fs.promises.rm(path.join(dir, name), { force: true })
-  // A row is committed before its file is moved in, so a young file without a row may be one arriving now.
-  const stray = options.strays
-    ? await removeIf(
-        dir,
-        async (name, mtimeMs) => !STORED_NAME.test(name) || fileTime - mtimeMs < HOUR_MS || (await uploads.isStored(name)),
-      )
-    : 0
-  return { temporary, unnamed: unnamed.length, stray, unnamedCutoff }
 }

@@ -90,11 +90,15 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
 /** The sub-district's walk in list order, for each state filter. */
 const TIME_INDEX: Record<'any' | '0' | '1', string> = { any: 'cases_by_time', '0': 'cases_undecided_by_time', '1': 'cases_decided_by_time' }
 
-/** The ids of a JSON array, for `IN (…)`: one argument, the same on both databases. */
-const ID_LIST: Record<Dialect, string> = {
-  sqlite: 'SELECT value FROM json_each(?)',
-  postgres: 'SELECT j.value::int FROM json_array_elements_text(?::json) AS j(value)',
-}
+/**
+ * The test that a column holds one of the ids of a JSON array: one argument, the same on both
+ * databases. PostgreSQL gets the ids as one array, looked up or tested row by row; joined against
+ * as a list (IN) they are guessed at a hundred, and then every case may be read to match them.
+ */
+const inIds = (dialect: Dialect, column: string): string =>
+  dialect === 'sqlite'
+    ? `${column} IN (SELECT value FROM json_each(?))`
+    : `${column} = ANY (ARRAY(SELECT j.value::bigint FROM json_array_elements_text(?::json) AS j(value)))`
 /** A statement's text for each database, from one template. */
 const textsOf = (text: (dialect: Dialect) => string): Record<Dialect, string> => ({ sqlite: text('sqlite'), postgres: text('postgres') })
 
@@ -143,11 +147,11 @@ class CaseListStatements {
     this.ofManyCommunities = db.prepare<[string, number, number], PageKey>(
       textsOf(
         (dialect) => `SELECT id, created_at FROM cases ${dialect === 'sqlite' ? `INDEXED BY ${TIME_INDEX[stateKey(decided)]}` : ''}
-       ${where(`community_id IN (${ID_LIST[dialect]})`, state)} ${NEWEST_FIRST}`,
+       ${where(inIds(dialect, 'community_id'), state)} ${NEWEST_FIRST}`,
       ),
     )
     this.countOfCommunities = db.prepare<[string], { n: number }>(
-      textsOf((dialect) => `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(`community_key IN (${ID_LIST[dialect]})`, counted)}`),
+      textsOf((dialect) => `SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(inIds(dialect, 'community_key'), counted)}`),
     )
     this.countOfSubdistrict = db.prepare<[], { n: number }>(`SELECT coalesce(sum(n), 0) AS n FROM case_counts ${where(counted)}`)
   }
@@ -160,7 +164,17 @@ class CaseListStatements {
     let statement = this.merges.get(count)
     if (!statement) {
       const walk = `SELECT id, created_at FROM cases ${where('community_id = ?', this.state)}`
-      statement = this.db.prepare<number[], PageKey>(`${Array.from({ length: count }, () => walk).join(' UNION ALL ')} ${NEWEST_FIRST}`)
+      // PostgreSQL merges no walks of a union whose arms each test their own community: there each
+      // community's walk stops at offset + limit keys, and only those are sorted.
+      const ids = Array.from({ length: count }, () => '?').join(', ')
+      statement = this.db.prepare<number[], PageKey>({
+        sqlite: `${Array.from({ length: count }, () => walk).join(' UNION ALL ')} ${NEWEST_FIRST}`,
+        postgres: `WITH k (community) AS (SELECT unnest(ARRAY[${ids}]::bigint[])), page (lim, off) AS (SELECT ?::bigint, ?::bigint)
+          SELECT w.id, w.created_at FROM k CROSS JOIN LATERAL (
+            SELECT id, created_at FROM cases ${where('community_id = k.community', this.state)}
+            ORDER BY created_at DESC, id DESC LIMIT (SELECT lim + off FROM page)) AS w
+          ORDER BY w.created_at DESC, w.id DESC LIMIT (SELECT lim FROM page) OFFSET (SELECT off FROM page)`,
+      })
       this.merges.set(count, statement)
     }
     return statement
@@ -220,7 +234,7 @@ export class CasesRepository {
        FROM cases c
        LEFT JOIN report_types rt ON rt.code = c.report_type
        LEFT JOIN activities a ON a.id = c.activity_id
-       WHERE c.id IN (${ID_LIST[dialect]})`,
+       WHERE ${inIds(dialect, 'c.id')}`,
       ),
     )
     this.lists = { any: new CaseListStatements(db, undefined), '0': new CaseListStatements(db, 0), '1': new CaseListStatements(db, 1) }

@@ -10,9 +10,11 @@ export type CommunityScope = 'one' | 'many'
 /** The community test of a scope on a column holding a community id. */
 export function inScope(dialect: Dialect, scope: CommunityScope, column: string): string {
   if (scope === 'one') return `${column} = @communities`
+  // PostgreSQL: one array, made once per call, tested on each row of the walk; as a join against
+  // the list (IN) it may rather read every row of the scope and sort them.
   return dialect === 'sqlite'
     ? `${column} IN (SELECT value FROM json_each(@communities))`
-    : `${column} IN (SELECT j.value::int FROM json_array_elements_text(@communities::json) AS j(value))`
+    : `${column} = ANY (ARRAY(SELECT j.value::bigint FROM json_array_elements_text(@communities::json) AS j(value)))`
 }
 
 /** The plot's community test of a scope (the plot is `p`). */

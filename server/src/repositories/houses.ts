@@ -92,9 +92,19 @@ export class HousesRepository {
        FROM household_members WHERE id = ?`,
     )
     this.numberOwner = db.prepare<[number, string], { id: number }>('SELECT id FROM houses WHERE plot_id = ? AND number_key = ?')
-    const linked = `h.owner_phone = @phone OR h.id IN (SELECT house_id FROM household_members WHERE phone = @phone)`
-    this.linkedRows = db.prepare<{ phone: string }, HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE ${linked} ORDER BY h.id`)
-    this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(`SELECT h.id FROM houses h WHERE h.id = @id AND (${linked})`)
+    // PostgreSQL cannot look up either side of an OR with a subquery in it: there the houses of
+    // each side are found by their own index and joined as one list.
+    const linked = eachDialect((dialect) =>
+      dialect === 'sqlite'
+        ? `h.owner_phone = @phone OR h.id IN (SELECT house_id FROM household_members WHERE phone = @phone)`
+        : `h.id IN (SELECT id FROM houses WHERE owner_phone = @phone UNION SELECT house_id FROM household_members WHERE phone = @phone)`,
+    )
+    this.linkedRows = db.prepare<{ phone: string }, HouseRow>(
+      eachDialect((dialect) => `SELECT ${HOUSE_COLUMNS} FROM ${HOUSE_FROM} WHERE ${linked[dialect]} ORDER BY h.id`),
+    )
+    this.linkedRow = db.prepare<{ phone: string; id: number }, { id: number }>(
+      eachDialect((dialect) => `SELECT h.id FROM houses h WHERE h.id = @id AND (${linked[dialect]})`),
+    )
     this.familyCount = db.prepare<[string], { n: number }>(
       `SELECT count(DISTINCT number_key) AS n FROM household_members
        WHERE house_id IN (SELECT house_id FROM household_members WHERE phone = ?)`,

@@ -116,14 +116,25 @@ export async function uploadRoutes(api: FastifyInstance, ctx: AppContext): Promi
   })
 }
 
+/** The file opened for reading, or null when there is none of that name. */
+async function openIfThere(file: string): Promise<fs.promises.FileHandle | null> {
+  try {
+    return await fs.promises.open(file)
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') return null
+    throw err
+  }
+}
+
 /** Stored photos by name at /uploads/<name>, without a token: an image tag cannot send one, so the name is the secret. */
 export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (request, reply) => {
     const { name } = request.params
     const row = STORED_NAME.test(name) ? await ctx.uploads.served(name) : undefined
-    const file = path.join(dir, name)
-    if (!row || !fs.existsSync(file)) return reply.callNotFound()
+    // Opened before the reply starts: a sweep removing the name meanwhile leaves this read whole.
+    const file = row ? await openIfThere(path.join(dir, name)) : null
+    if (!row || !file) return reply.callNotFound()
     return (
       reply
         .header('content-type', row.content_type)
@@ -134,7 +145,7 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
         .header('x-content-type-options', 'nosniff')
         // The content behind a name never changes; private keeps shared caches from holding it.
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(fs.createReadStream(file))
+        .send(file.createReadStream())
     )
   })
 }

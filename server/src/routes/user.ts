@@ -34,18 +34,15 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/user/getCode', CODE_REQUEST, async (request) => {
     const phone = optionalText(fieldsOf(request.body), 'phone', 20, '手机号码')
     if (phone === undefined || !PHONE_PATTERN.test(phone)) throw badInput('请输入正确的手机号码')
-    if (!ctx.codeLimiter.allows(request.ip)) throw tooMany('获取验证码次数过多，请稍后再试')
-    const result = await ctx.codes.issue(phone, request.ip)
-    if (!result.issued) {
-      throw tooMany(result.reason === 'daily' ? DAILY_CODES : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
-    }
-    ctx.codeLimiter.take(request.ip)
+    const hit = await ctx.addressLimits.take('code', request.ip)
+    if (hit === null) throw tooMany('获取验证码次数过多，请稍后再试')
+    // The address is charged only for a code it had sent.
+    let sent = false
     try {
-      await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
-    } catch (err) {
-      await ctx.codes.withdraw(phone, request.ip, result.sentAt)
-      request.log.error({ err }, 'text message not sent')
-      throw new Refusal(CODE.internal, '验证码发送失败，请稍后再试')
+      await sendCode(ctx, phone, request)
+      sent = true
+    } finally {
+      if (!sent) await ctx.addressLimits.giveBack(hit)
     }
     return ok(null)
   })
@@ -54,7 +51,7 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     const fields = fieldsOf(request.body)
     const type = optionalText(fields, 'type', 20, '登录身份')
     if (type !== 'household' && type !== 'worker') throw badInput('请选择登录身份（居民或网格员）')
-    if (!ctx.loginLimiter.take(request.ip)) throw tooMany('登录尝试过于频繁，请稍后再试')
+    if ((await ctx.addressLimits.take('login', request.ip)) === null) throw tooMany('登录尝试过于频繁，请稍后再试')
     const reply: LoginReply =
       type === 'household' ? await residentLogin(ctx, fields, request.ip) : await workerLogin(ctx, fields, request.ip)
     return ok(reply)
@@ -84,6 +81,20 @@ export function userRoutes(api: FastifyInstance, ctx: AppContext): void {
     account.familyNumber = await ctx.register.houses.familyNumber(account.userPhone ?? '')
     return ok(account)
   })
+}
+
+async function sendCode(ctx: AppContext, phone: string, request: FastifyRequest): Promise<void> {
+  const result = await ctx.codes.issue(phone, request.ip)
+  if (!result.issued) {
+    throw tooMany(result.reason === 'daily' ? DAILY_CODES : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`)
+  }
+  try {
+    await ctx.sms.sendCode(phone, result.code, Math.round(ctx.settings.codeTtlSeconds / 60))
+  } catch (err) {
+    await ctx.codes.withdraw(phone, request.ip, result.sentAt)
+    request.log.error({ err }, 'text message not sent')
+    throw new Refusal(CODE.internal, '验证码发送失败，请稍后再试')
+  }
 }
 
 async function residentLogin(ctx: AppContext, fields: Fields, address: string): Promise<LoginReply> {

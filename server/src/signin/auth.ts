@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { CODE, refusal, SESSION_EXPIRED_MESSAGE } from '../common/reply.ts'
-import type { Db } from '../db/database.ts'
+import type { Db, Dialect } from '../db/database.ts'
 import { SessionsRepository, type SessionRow } from '../repositories/sessions.ts'
 import { TrustedCache } from './trusted.ts'
 
@@ -29,9 +29,18 @@ declare module 'fastify' {
 const DAY_MS = 24 * 60 * 60 * 1000
 // Writing last_used_at on every call would turn each read into a write; a minute is close enough.
 const TOUCH_AFTER_MS = 60 * 1000
-// A session read from the database is trusted this long; a sign-out in another service process
-// on the same database is honoured after at most this, one in this process at once.
-export const SESSION_TRUST_MS = 5 * 1000
+
+/**
+ * How long a session read from the database is trusted before it is read again. A sign-out in this
+ * process forgets it at once; one made elsewhere on the same database counts once this has passed.
+ * The embedded database is served by one process, so reads are saved at no cost. On PostgreSQL
+ * several instances may share the database, and a sign-out on one must hold on all at once: every
+ * request reads its session.
+ */
+function sessionTrustMs(dialect: Dialect): number {
+  return dialect === 'sqlite' ? 5 * 1000 : 0
+}
+
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 // A request's hash of its token costs more than the rest of its check: each token's is kept.
@@ -69,7 +78,7 @@ export class TokenStore {
     this.sessions = new SessionsRepository(db)
     this.idleMs = lifetime.idleDays * DAY_MS
     this.maxMs = lifetime.maxDays * DAY_MS
-    this.rows = new TrustedCache<string, SessionRow>(SESSION_TRUST_MS, now)
+    this.rows = new TrustedCache<string, SessionRow>(sessionTrustMs(db.dialect), now)
   }
 
   /** A new random token for the account; only its hash is stored. Run inside the sign-in transaction. */
@@ -98,8 +107,8 @@ export class TokenStore {
       return null
     }
     if (now - row.last_used_at >= TOUCH_AFTER_MS) {
-      // The kept row is this process's own copy; the next touch is a minute from now. Set first,
-      // so that calls coming while this one writes do not write as well.
+      // The row is this process's own copy; the next touch is a minute from now. Set first, so
+      // that calls finding the kept row while this one writes do not write as well.
       row.last_used_at = now
       await this.sessions.touched(tokenHash, now)
     }

@@ -2,7 +2,7 @@
  * Values read from the database, trusted for a short time so that a busy caller does not read the
  * same rows on every request. Short, because other service processes may change the database:
  * what they change is seen here after at most trustMs. Nothing absent is kept, so a new row is
- * seen at once. The oldest entries go first once maxEntries are kept.
+ * seen at once. The oldest entries go first once maxEntries are kept; with a trustMs of 0 nothing is.
  */
 export class TrustedCache<K, V> {
   private readonly entries = new Map<K, { value: V; until: number }>()
@@ -17,6 +17,7 @@ export class TrustedCache<K, V> {
 
   /** The kept value while it is trusted; else load() once more, kept when it is not undefined. */
   async get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    if (this.trustMs <= 0) return load()
     const now = this.now()
     const kept = this.entries.get(key)
     if (kept && now < kept.until) return kept.value
